@@ -1,0 +1,75 @@
+// The engine's records. They stay inside the engine, except `lost`, which the controller reads.
+import type { AudioStream } from '../capture/types';
+import type { StreamResampler } from './resample';
+
+export type ChannelId = 'ch1' | 'ch2';
+
+/** One entry of the cleaned device list. */
+export interface DeviceInfo {
+  id: number;
+  name: string;
+  channels: number;
+  sampleRate: number;
+  hostApi: string;
+  desktop: boolean;
+}
+
+export interface VuLevels {
+  ch1: number;
+  ch2: number;
+  master: number;
+}
+
+export type ChannelOpenResult =
+  | { ok: true; sampleRate: number; deviceRate: number }
+  | { ok: true; sampleRate: number; shared: true }
+  | { ok: true; sampleRate: number; web: true }
+  | { ok: false; error: string };
+
+/** Queue of a channel whose device is not the clock device. */
+export interface ChannelFifo {
+  bufs: Buffer[];
+  bytes: number;
+  primed: boolean;
+}
+
+export interface EngineChannel {
+  gain: number;
+  muted: boolean;
+  lastBuf: Buffer | null;
+  /** Device id of a hardware channel; "web:" + channel id for a web channel. */
+  deviceId: number | string;
+  lane: number | null;
+  /** Display name at open time; absent for web channels. */
+  name?: string;
+  resampler: StreamResampler | null;
+  fifo: ChannelFifo | null;
+  web: boolean;
+}
+
+export interface DeviceStream {
+  ai: AudioStream;
+  chans: number;
+  rate: number;
+  subs: ChannelId[];
+  name: string;
+  openedAt: number;
+  lastDataAt: number;
+  firstAt: number;
+  frames: number;
+  chunkMs: number;
+  defHist: number[];
+  prevFloor: number | null;
+}
+
+export interface LostChannel {
+  name: string;
+  gain: number;
+  muted: boolean;
+  since: number;
+}
+
+/** One stream release whose completion has not settled yet. */
+export interface CloseRecord {
+  since: number;
+}

@@ -1,0 +1,71 @@
+// The contract between the audio engine and the capture device layer. The real layer is the
+// native addon (./native) wrapped by ./portaudio.ts; tests use a scripted fake with the same shape.
+
+/** One device of a scan, in the library's order. Ids are valid for that scan only. */
+export interface RawDevice {
+  id: number;
+  name: string;
+  hostAPIName: string;
+  maxInputChannels: number;
+  maxOutputChannels: number;
+  defaultSampleRate: number;
+}
+
+/** The only sample format the system uses: interleaved signed 16-bit little-endian. */
+export const SAMPLE_FORMAT_16BIT = 16;
+
+/** Options of one side (capture or output) of a stream. */
+export interface SideOptions {
+  channelCount: number;
+  sampleFormat: number;
+  sampleRate: number;
+  /** Raw device id; -1 picks the system default device for the side. */
+  deviceId: number;
+  /** When true the first error the stream reports closes it. The engine always passes false. */
+  closeOnError?: boolean;
+  /** Frames per library period; absent or 0 lets the library choose. */
+  framesPerBuffer?: number;
+  /** Library periods the stream's queue may hold. */
+  maxQueue?: number;
+  /** Bytes handed to the data handler per block (capture only). */
+  highwaterMark?: number;
+}
+
+export interface OpenRequest {
+  inOptions?: SideOptions;
+  outOptions?: SideOptions;
+}
+
+export type DataHandler = (block: Buffer) => void;
+export type ErrorHandler = (err: Error) => void;
+
+/**
+ * An open stream. Holds one library reference from a successful open until its stop.
+ * Handlers run on the main event loop.
+ */
+export interface AudioStream {
+  /** Starts real-time work; throws an Error with the refusal text. */
+  start(): void;
+  /** Data handler (capture): each block is whole frames, `highwaterMark` bytes, a fresh Buffer. */
+  onData(handler: DataHandler | null): void;
+  /** Error handler: running-stream errors (overflows, a full queue) arrive here as messages. */
+  onError(handler: ErrorHandler | null): void;
+  /** Output: queues bytes for playback; returns the bytes queued and not yet taken by the layer. */
+  write(chunk: Buffer): number;
+  /** Removes the data handler: no block reaches JavaScript afterwards. */
+  detach(): void;
+  /** Stops at once, closes, gives back the reference. Settles on the main loop; never rejects. */
+  abort(): Promise<void>;
+  /** Like abort, but lets queued output play out first. Never rejects. */
+  quit(): Promise<void>;
+  /** Set by the engine's release operation the first time it runs for this stream. */
+  _released?: boolean;
+}
+
+/** The loaded capture library. */
+export interface CaptureLibrary {
+  /** Every device of every host API. Throws on failure. */
+  scan(): RawDevice[];
+  /** Opens a stream (not started). Throws an Error whose message is the refusal text. */
+  open(request: OpenRequest): AudioStream;
+}

@@ -1,0 +1,30 @@
+// A relaunch starts a new instance once this process has ended, also when it ends by a forced kill
+// of itself: a small detached helper outlives us and waits for our pid to go.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { findAppRoot } from './appFacts';
+
+export interface RelaunchRequest {
+  /** The program and arguments of the new instance (by default this process's own). */
+  command?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The process to wait for (by default this one). */
+  waitForPid?: number;
+}
+
+export type Relauncher = (req?: RelaunchRequest) => void;
+
+// Kept as a plain script beside the sources so it runs the same from src/ and from a build.
+export const HELPER_PATH = join(findAppRoot(__dirname), 'src', 'main', 'platform', 'relaunch-helper.cjs');
+
+export const relaunch: Relauncher = (req = {}) => {
+  const command = req.command ?? process.execPath;
+  const args = req.args ?? [...process.execArgv, ...process.argv.slice(1)];
+  const helper = spawn(process.execPath, [HELPER_PATH, String(req.waitForPid ?? process.pid), command, ...args], {
+    detached: true,
+    stdio: 'ignore',
+    env: req.env ?? process.env,
+  });
+  helper.unref();
+};

@@ -6,23 +6,59 @@ function checkRate(rate: number, what: string): void {
   if (!Number.isFinite(rate) || rate <= 0) throw new RangeError(`${what} must be a positive number of Hz, got ${rate}`);
 }
 
+function gcd(a: number, b: number): number {
+  while (b !== 0) [a, b] = [b, a % b];
+  return a;
+}
+
 /**
  * Resampler for one continuous stream. It carries its read position and the last frame across
  * blocks, so the output rate is exact over any length of time whatever the block sizes.
+ *
+ * The read position is kept as a whole frame index plus a fraction counted in 1/den of a frame
+ * (den = output rate / gcd for whole-number rates). Stepping then has no rounding drift: a stream
+ * cut into blocks of any size gives exactly the samples it gives in one piece, and a value that lies
+ * exactly halfway between two integers is still exactly halfway when it is rounded.
  */
 export class StreamResampler {
   /** Input frames consumed per output frame. */
-  step: number;
-  /** Read position of the next output frame, in input frames from the next block's first frame. */
-  pos = 0;
+  readonly step: number;
   /** Last frame of the previous block. */
   prevL = 0;
   prevR = 0;
+
+  private readonly den: number;
+  private readonly stepWhole: number;
+  private readonly stepFrac: number;
+  /** Read position of the next output frame: whole part (may be -1) and fraction in 1/den. */
+  private at = 0;
+  private frac = 0;
 
   constructor(inRate: number, outRate: number) {
     checkRate(inRate, 'input rate');
     checkRate(outRate, 'output rate');
     this.step = inRate / outRate;
+    if (Number.isSafeInteger(inRate) && Number.isSafeInteger(outRate)) {
+      const g = gcd(inRate, outRate);
+      this.den = outRate / g;
+      const num = inRate / g;
+      this.stepWhole = Math.floor(num / this.den);
+      this.stepFrac = num - this.stepWhole * this.den;
+    } else {
+      this.den = 1;
+      this.stepWhole = Math.floor(this.step);
+      this.stepFrac = this.step - this.stepWhole;
+    }
+  }
+
+  /** Read position of the next output frame, in input frames from the next block's first frame. */
+  get pos(): number {
+    return this.at + this.frac / this.den;
+  }
+
+  set pos(value: number) {
+    this.at = Math.floor(value);
+    this.frac = (value - this.at) * this.den;
   }
 
   /** Resamples one stereo block; an empty block is handed back as it is. */
@@ -30,29 +66,38 @@ export class StreamResampler {
     const n = block.length >> 2;
     if (n === 0) return block;
     const src = int16Samples(block);
-    const step = this.step;
+    const den = this.den;
+    const stepWhole = this.stepWhole;
+    const stepFrac = this.stepFrac;
     const last = n - 1;
-    let p = this.pos;
-    // One more than the exact count, for the rounding of the running position.
-    const room = p < last ? Math.ceil((last - p) / step) + 1 : 0;
+    let i0 = this.at;
+    let frac = this.frac;
+    const p = this.pos;
+    // One more than the count, for the rounding of this estimate.
+    const room = p < last ? Math.ceil((last - p) / this.step) + 1 : 0;
     const out = new Int16Array(room * 2);
     let k = 0;
-    while (p < last && k < room) {
-      const i0 = Math.floor(p);
-      const t = p - i0;
-      // Between -1 and 0 the position lies between the previous block's last frame and this one's first.
+    while (i0 < last && k < room) {
+      // At -1 the position lies between the previous block's last frame and this one's first.
       const j = i0 * 2;
       const l0 = i0 < 0 ? this.prevL : src[j];
       const r0 = i0 < 0 ? this.prevR : src[j + 1];
       const l1 = src[j + 2];
       const r1 = src[j + 3];
-      // Math.round: halves toward positive infinity; linear interpolation stays in 16-bit range.
-      out[k * 2] = Math.round(l0 + (l1 - l0) * t);
-      out[k * 2 + 1] = Math.round(r0 + (r1 - r0) * t);
+      // first + (second - first) * t with t = frac / den; Math.round takes halves toward +infinity,
+      // and linear interpolation cannot leave the 16-bit range.
+      out[k * 2] = Math.round(l0 + ((l1 - l0) * frac) / den);
+      out[k * 2 + 1] = Math.round(r0 + ((r1 - r0) * frac) / den);
       k++;
-      p += step;
+      i0 += stepWhole;
+      frac += stepFrac;
+      if (frac >= den) {
+        frac -= den;
+        i0 += 1;
+      }
     }
-    this.pos = p - n;
+    this.at = i0 - n;
+    this.frac = frac;
     this.prevL = src[last * 2];
     this.prevR = src[last * 2 + 1];
     return int16ToBuffer(k === room ? out : out.subarray(0, k * 2));

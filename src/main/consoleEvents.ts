@@ -1,0 +1,29 @@
+// Events for the console go out only while the window exists and has not been destroyed;
+// otherwise they are dropped, with no queue and no replay.
+
+export interface ConsoleWindow {
+  isDestroyed(): boolean;
+  send(event: string, payload: unknown): void;
+}
+
+let mainWindow: ConsoleWindow | null = null;
+
+export const consoleEvents = {
+  setWindow(win: ConsoleWindow | null): void {
+    mainWindow = win;
+  },
+  window(): ConsoleWindow | null {
+    return mainWindow;
+  },
+  alive(): boolean {
+    return !!mainWindow && !mainWindow.isDestroyed();
+  },
+  send(event: string, payload?: unknown): void {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    try {
+      mainWindow.send(event, payload);
+    } catch {
+      /* a window going away drops the event */
+    }
+  },
+};

@@ -1,0 +1,86 @@
+// The recording settings: defaults, the merge over saved values, and the checks made at use time.
+import { isAbsolute, join } from 'node:path';
+import { patternProblem } from './names';
+
+export interface RecordCfg {
+  dir: string;
+  format: string;
+  bitrate: number;
+  splitMinutes: number;
+  pattern: string;
+  retentionDays: number;
+}
+
+export interface RecordState {
+  active: boolean;
+  startedAt: number;
+  dir: string;
+  segments: number;
+}
+
+export const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
+export const RECORDINGS_FOLDER = 'Quavio Recordings';
+
+export function defaultRecordCfg(musicDir: string): RecordCfg {
+  return {
+    dir: join(musicDir, RECORDINGS_FOLDER),
+    format: 'MP3',
+    bitrate: 128,
+    splitMinutes: 60,
+    pattern: DEFAULT_PATTERN,
+    retentionDays: 0,
+  };
+}
+
+/** Saved fields win over the defaults; anything that is not a record leaves the defaults. */
+export function mergeRecordCfg(defaults: RecordCfg, saved: unknown): RecordCfg {
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return { ...defaults };
+  return { ...defaults, ...(saved as Partial<RecordCfg>) };
+}
+
+export function initialRecordState(): RecordState {
+  return { active: false, startedAt: 0, dir: '', segments: 0 };
+}
+
+export interface UsableCfg {
+  dir: string;
+  pattern: string;
+  /** "[record]" lines for every value that was replaced by its default. */
+  notes: string[];
+}
+
+/** The folder and pattern a recording or a sweep may use: unsafe values give way to the defaults. */
+export function usableDirAndPattern(cfg: RecordCfg, defaults: RecordCfg): UsableCfg {
+  const notes: string[] = [];
+  let dir = cfg.dir;
+  if (typeof dir !== 'string' || !isAbsolute(dir) || dir.includes('\0')) {
+    notes.push(`[record] recording folder is not an absolute path — using ${defaults.dir}`);
+    dir = defaults.dir;
+  }
+  let pattern = cfg.pattern;
+  const problem = patternProblem(pattern);
+  if (problem) {
+    notes.push(`[record] file name pattern ${problem} — using ${defaults.pattern}`);
+    pattern = defaults.pattern;
+  }
+  return { dir, pattern, notes };
+}
+
+/** Split length in seconds, or 0 for one continuous file. */
+function asNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return Number.NaN;
+}
+
+export function splitSeconds(splitMinutes: unknown): number {
+  const n = asNumber(splitMinutes);
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.round(n * 60 * 1000) / 1000;
+}
+
+/** Retention in whole days, or 0 (keep everything) for anything below 1 or not a whole number. */
+export function retentionWholeDays(retentionDays: unknown): number {
+  const n = asNumber(retentionDays);
+  return Number.isInteger(n) && n >= 1 ? n : 0;
+}

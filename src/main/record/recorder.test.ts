@@ -1,0 +1,287 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable, PassThrough } from 'node:stream';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../util/clock';
+import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
+import { stampName } from './names';
+
+class FakeChild extends EventEmitter {
+  pid: number | undefined = 4242;
+  exitCode: number | null = null;
+  signalCode: string | null = null;
+  written: Buffer[] = [];
+  killed: string[] = [];
+  stderr = new PassThrough();
+  stdin: Writable;
+  constructor(
+    readonly cmd: string,
+    readonly args: readonly string[],
+  ) {
+    super();
+    this.stdin = new Writable({
+      write: (chunk, _enc, cb) => {
+        this.written.push(chunk);
+        cb();
+      },
+    });
+  }
+  kill(sig: string) {
+    this.killed.push(sig);
+    return true;
+  }
+  exit(code: number | null, signal: string | null = null) {
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+  }
+}
+
+function setup(opts: { input?: EnsureInputResult; cfg?: Record<string, unknown> } = {}) {
+  const clock = new FakeClock();
+  const dir = mkdtempSync(join(tmpdir(), 'recorder-'));
+  const children: FakeChild[] = [];
+  const sent: any[] = [];
+  const attached: (unknown | null)[] = [];
+  let queued: Buffer[] = [];
+  const errors: string[] = [];
+  const saved: any[] = [];
+  const deps: RecorderDeps = {
+    clock,
+    spawn: ((cmd: string, args: readonly string[]) => {
+      const c = new FakeChild(cmd, args);
+      children.push(c);
+      return c as any;
+    }) as any,
+    getFfmpegPath: () => '/usr/bin/ffmpeg',
+    sampleRate: () => 48000,
+    musicDir: dir,
+    saveCfg: (c) => saved.push(c),
+    send: (_e, s) => sent.push(s),
+    sink: {
+      attach: (p) => attached.push(p),
+      takeQueued: () => {
+        const q = queued;
+        queued = [];
+        return q;
+      },
+    },
+    ensureInput: vi.fn(() => opts.input ?? { ok: true as const, noAudio: false }),
+    updateCapture: vi.fn(),
+    maybeDownloadUpdate: vi.fn(),
+    openFolder: vi.fn(),
+    pickFolder: vi.fn(async () => null),
+    log: () => {},
+    logError: (l) => errors.push(l),
+  };
+  const rec = new Recorder(deps, { dir: join(dir, 'rec'), splitMinutes: 0, ...opts.cfg });
+  return { clock, dir, children, sent, attached, errors, saved, deps, rec, setQueued: (q: Buffer[]) => (queued = q) };
+}
+
+describe('starting', () => {
+  it('starts an encoder on the engine rate, binds the sink and turns the duty on', () => {
+    const t = setup({ input: { ok: true, noAudio: true } });
+    const r = t.rec.startRecording();
+    expect(r).toEqual({ ok: true, dir: join(t.dir, 'rec'), noAudio: true });
+    expect(t.children).toHaveLength(1);
+    expect(t.children[0].args).toContain('48000');
+    expect(t.attached).toHaveLength(1);
+    expect(t.rec.state).toMatchObject({ active: true, dir: join(t.dir, 'rec'), segments: 0 });
+    expect(t.rec.wanted).toBe(true);
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(1);
+    expect(t.rec.startRecording()).toEqual({ ok: false, error: 'Already recording' });
+  });
+
+  it("answers ensureInput's refusal and starts nothing", () => {
+    const t = setup({ input: { ok: false, error: 'No input' } });
+    expect(t.rec.startRecording()).toEqual({ ok: false, error: 'No input' });
+    expect(t.children).toHaveLength(0);
+    expect(t.rec.wanted).toBe(false);
+  });
+
+  it('a folder that cannot be made fails with its message and leaves the sink unbound', () => {
+    const t = setup();
+    writeFileSync(join(t.dir, 'file'), '');
+    t.rec.recordSetCfg({ dir: join(t.dir, 'file', 'sub') });
+    const r = t.rec.startRecording();
+    expect(r.ok).toBe(false);
+    expect((r as any).error).toMatch(/ENOTDIR|not a directory/);
+    expect(t.attached).toEqual([null]);
+    expect(t.rec.state.active).toBe(false);
+  });
+
+  it('gives a second file of the same second a free name instead of replacing the first', () => {
+    const t = setup();
+    const name = stampName('Quavio_%Y-%m-%d_%H-%M-%S', new Date(t.clock.now()));
+    mkdirSync(join(t.dir, 'rec'));
+    writeFileSync(join(t.dir, 'rec', `${name}.mp3`), 'earlier');
+    t.rec.startRecording();
+    expect(t.children[0].args.at(-1)).toBe(join(t.dir, 'rec', `${name}-2.mp3`));
+  });
+
+  it.each([
+    [{ pattern: '../escape_%H' }],
+    [{ pattern: '-y' }],
+    [{ dir: 'relative/place' }],
+  ])('does not use %j: the default takes its place with a [record] line', (cfg) => {
+    const t = setup({ cfg });
+    t.rec.startRecording();
+    const out = t.children[0].args.at(-1)!;
+    expect(out.startsWith('/')).toBe(true);
+    expect(out).toMatch(/\/Quavio_\d{4}-\d\d-\d\d_\d\d-\d\d-\d\d\.mp3$|Quavio Recordings/);
+    expect(t.errors.some((l) => l.startsWith('[record] '))).toBe(true);
+  });
+
+  it('split files go to numbered hidden names that the tracker renames', () => {
+    const t = setup({ cfg: { splitMinutes: 0.05, format: 'AAC' } });
+    t.rec.startRecording();
+    const args = t.children[0].args;
+    expect(args.slice(args.indexOf('-segment_time'), args.indexOf('-segment_time') + 4)).toEqual(['-segment_time', '3', '-segment_format', 'adts']);
+    expect(args.at(-1)).toMatch(/\/\.quavio-rec-[0-9a-z]+-%05d\.aac$/);
+  });
+});
+
+describe('ending', () => {
+  it('an encoder that ends by itself ends the recording and keeps dir and segments', () => {
+    const t = setup();
+    t.rec.startRecording();
+    t.rec.state.segments = 3;
+    t.children[0].exit(1);
+    expect(t.rec.state).toEqual({ active: false, startedAt: 0, dir: join(t.dir, 'rec'), segments: 3 });
+    expect(t.rec.wanted).toBe(false);
+    expect(t.attached.at(-1)).toBeNull();
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(2);
+  });
+
+  it('an encoder that fails to start ends the recording', () => {
+    const t = setup();
+    t.rec.startRecording();
+    t.children[0].pid = undefined;
+    t.children[0].emit('error', new Error('spawn ffmpeg ENOENT'));
+    expect(t.rec.state.active).toBe(false);
+    expect(t.rec.wanted).toBe(false);
+  });
+
+  it('stop hands queued audio on, closes the input and kills 1500 ms later only if still running', () => {
+    const t = setup();
+    t.rec.startRecording();
+    const c = t.children[0];
+    const ended = vi.fn();
+    c.stdin.on('finish', ended);
+    t.setQueued([Buffer.from('tail')]);
+    t.rec.stopRecording();
+    expect(t.rec.state.active).toBe(false);
+    expect(t.rec.wanted).toBe(false);
+    expect(t.attached.at(-1)).toBeNull();
+    expect(Buffer.concat(c.written).toString()).toBe('tail');
+    t.clock.advance(1499);
+    expect(c.killed).toEqual([]);
+    t.clock.advance(1);
+    expect(c.killed).toEqual(['SIGKILL']);
+    // Its later exit changes nothing.
+    c.exit(null, 'SIGKILL');
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(2);
+    expect(t.deps.maybeDownloadUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('a finished encoder is not killed after the stop', () => {
+    const t = setup();
+    t.rec.startRecording();
+    t.rec.stopRecording();
+    t.children[0].exit(0);
+    t.clock.advance(2000);
+    expect(t.children[0].killed).toEqual([]);
+  });
+
+  it('stop while nothing records still updates the duty', () => {
+    const t = setup();
+    t.rec.stopRecording();
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(1);
+    expect(t.sent).toEqual([]);
+  });
+});
+
+describe('stall restart', () => {
+  it('starts a fresh file 1000 ms after a stall kill, the duty staying on', () => {
+    const t = setup();
+    t.rec.startRecording();
+    (t.rec.proc as any)._killReason = 'stall';
+    t.children[0].exit(null, 'SIGKILL');
+    expect(t.rec.wanted).toBe(true);
+    expect(t.rec.state.active).toBe(false);
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(1);
+    t.clock.advance(999);
+    expect(t.children).toHaveLength(1);
+    t.clock.advance(1);
+    expect(t.children).toHaveLength(2);
+    expect(t.rec.state.active).toBe(true);
+  });
+
+  it('RECORD during the pause starts at once, and the pending restart then does nothing', () => {
+    const t = setup();
+    t.rec.startRecording();
+    (t.rec.proc as any)._killReason = 'stall';
+    t.children[0].exit(null, 'SIGKILL');
+    expect(t.rec.recordStart().ok).toBe(true);
+    t.clock.advance(2000);
+    expect(t.children).toHaveLength(2);
+  });
+
+  it('a failed restart ends the wish and the duty', () => {
+    const t = setup();
+    t.rec.startRecording();
+    (t.rec.proc as any)._killReason = 'stall';
+    (t.deps.ensureInput as any).mockReturnValue({ ok: false, error: 'gone' });
+    t.children[0].exit(null, 'SIGKILL');
+    t.clock.advance(1000);
+    expect(t.rec.wanted).toBe(false);
+    expect(t.deps.updateCapture).toHaveBeenCalledTimes(2);
+  });
+
+  it('a stop during the pause cancels the restart', () => {
+    const t = setup();
+    t.rec.startRecording();
+    (t.rec.proc as any)._killReason = 'stall';
+    t.children[0].exit(null, 'SIGKILL');
+    t.rec.stopRecording();
+    t.clock.advance(2000);
+    expect(t.children).toHaveLength(1);
+  });
+});
+
+describe('settings requests', () => {
+  it('recordSetCfg merges, saves and sweeps when retentionDays is in the patch', () => {
+    const t = setup();
+    const sweep = vi.spyOn(t.rec, 'cleanupOldRecordings');
+    expect(t.rec.recordSetCfg({ bitrate: 192 })).toEqual({ ok: true, cfg: expect.objectContaining({ bitrate: 192 }) });
+    expect(sweep).not.toHaveBeenCalled();
+    t.rec.recordSetCfg({ retentionDays: 0 });
+    expect(sweep).toHaveBeenCalledTimes(1);
+    expect(t.saved).toHaveLength(2);
+  });
+
+  it('recordPickDir stores the chosen folder; a cancel changes nothing', async () => {
+    const t = setup();
+    expect(await t.rec.recordPickDir()).toEqual({ ok: false });
+    (t.deps.pickFolder as any).mockResolvedValue(['/srv/shows']);
+    expect(await t.rec.recordPickDir()).toEqual({ ok: true, dir: '/srv/shows' });
+    expect(t.rec.cfg.dir).toBe('/srv/shows');
+    expect(t.saved.at(-1).dir).toBe('/srv/shows');
+    expect((t.deps.pickFolder as any).mock.calls[0][0]).toEqual({ title: 'Choose recording folder', defaultPath: join(t.dir, 'rec') });
+  });
+
+  it('recordOpenDir opens an existing folder only', () => {
+    const t = setup();
+    expect(t.rec.recordOpenDir()).toEqual({ ok: true });
+    expect(t.deps.openFolder).not.toHaveBeenCalled();
+    writeFileSync(join(t.dir, 'run.desktop'), '');
+    t.rec.recordSetCfg({ dir: join(t.dir, 'run.desktop') });
+    t.rec.recordOpenDir();
+    expect(t.deps.openFolder).not.toHaveBeenCalled();
+    t.rec.recordSetCfg({ dir: t.dir });
+    t.rec.recordOpenDir();
+    expect(t.deps.openFolder).toHaveBeenCalledWith(t.dir);
+  });
+});

@@ -1,0 +1,351 @@
+// The local recording: its own encoder process, fed by its own PCM sink, sharing nothing with the
+// stream, so no failure of the stream ever stops, restarts or splits a file.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Clock, TimerHandle } from '../util/clock';
+import { buildRecordArgs } from './args';
+import {
+  defaultRecordCfg,
+  initialRecordState,
+  mergeRecordCfg,
+  splitSeconds,
+  usableDirAndPattern,
+  type RecordCfg,
+  type RecordState,
+} from './config';
+import { ChildEncoder } from './encoderProcess';
+import { extensionFor, freeName, stampName } from './names';
+import { sweepRecordings, DAY_MS } from './retention';
+import { adoptOrphanSegments, SingleFileTracker, SplitFileTracker, tempSegmentPattern } from './segments';
+
+export const STOP_KILL_MS = 1500;
+export const STALL_RESTART_MS = 1000;
+export const HANDOVER_MAX_MS = 1000;
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
+
+/** What the recording uses of its PCM sink. */
+export interface RecordSinkPort {
+  /** Binds the sink to the encoder, or unbinds it (null). */
+  attach(proc: ChildEncoder | null): void;
+  /** Takes the blocks still queued for the bound encoder (they go to it before its input closes). */
+  takeQueued?(): Buffer[];
+}
+
+export interface RecorderDeps {
+  clock: Clock;
+  spawn: SpawnFn;
+  getFfmpegPath: () => string;
+  /** The engine rate of this moment. */
+  sampleRate: () => number;
+  /** The user's music folder, for the default folder. */
+  musicDir: string;
+  /** Persists the whole settings record after `recordCfg` changed. */
+  saveCfg: (cfg: RecordCfg) => void;
+  send: (event: 'onRecordStatus', state: RecordState) => void;
+  sink: RecordSinkPort;
+  ensureInput: () => EnsureInputResult;
+  updateCapture: () => void;
+  maybeDownloadUpdate: () => void;
+  /** Opens a folder in the desktop's file manager. */
+  openFolder: (dir: string) => void;
+  /** The folder chooser: chosen folders, or null when cancelled. */
+  pickFolder: (opts: { title: string; defaultPath: string }) => Promise<string[] | null>;
+  log: (line: string) => void;
+  logError: (line: string) => void;
+}
+
+interface LiveRecording {
+  enc: ChildEncoder;
+  tracker: SingleFileTracker | SplitFileTracker;
+  token: string;
+  dir: string;
+  /** The single file's full path; split files are followed by the tracker. */
+  single: string | null;
+}
+
+export class Recorder {
+  cfg: RecordCfg;
+  readonly defaults: RecordCfg;
+  state: RecordState = initialRecordState();
+  wanted = false;
+  private live: LiveRecording | null = null;
+  /** Encoders let go by a stop that may still be finishing their files. */
+  private finishing = new Set<LiveRecording>();
+  private restartTimer: TimerHandle | null = null;
+  private cleanupTimer: TimerHandle | null = null;
+  private seq = 0;
+
+  constructor(private readonly deps: RecorderDeps, saved?: unknown) {
+    this.defaults = defaultRecordCfg(deps.musicDir);
+    this.cfg = mergeRecordCfg(this.defaults, saved);
+  }
+
+  /** The recording encoder of this moment, if one runs. */
+  get proc(): ChildEncoder | null {
+    return this.live?.enc ?? null;
+  }
+
+  notifyRecord(): void {
+    this.deps.send('onRecordStatus', { ...this.state });
+  }
+
+  startRecording(): { ok: true; dir: string; noAudio: boolean } | { ok: false; error: string } {
+    if (this.live) return { ok: false, error: 'Already recording' };
+    const input = this.deps.ensureInput();
+    if (!input.ok) return input;
+    const cfg = { ...this.cfg };
+    const use = usableDirAndPattern(cfg, this.defaults);
+    for (const n of use.notes) this.deps.logError(n);
+    const { dir, pattern } = use;
+    let live: LiveRecording | null = null;
+    try {
+      mkdirSync(dir, { recursive: true });
+      this.cleanupOldRecordings();
+      const aac = cfg.format === 'AAC';
+      const ext = extensionFor(cfg.format);
+      const split = splitSeconds(cfg.splitMinutes);
+      const token = `${process.pid.toString(36)}${this.deps.clock.now().toString(36)}${(this.seq++).toString(36)}`;
+      adoptOrphanSegments(dir, pattern, this.liveTokens());
+      let outputPath: string;
+      let single: string | null = null;
+      if (split > 0) {
+        outputPath = tempSegmentPattern(dir, token, ext);
+      } else {
+        single = freeName(dir, stampName(pattern, new Date(this.deps.clock.now())), ext);
+        outputPath = join(dir, single);
+      }
+      const args = buildRecordArgs({
+        sampleRate: this.deps.sampleRate(),
+        format: aac ? 'AAC' : 'MP3',
+        bitrate: cfg.bitrate,
+        splitSeconds: split,
+        outputPath,
+      });
+      const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      const enc = new ChildEncoder(child);
+      const rec: LiveRecording = {
+        enc,
+        token,
+        dir,
+        single: single ? outputPath : null,
+        tracker: null as unknown as SplitFileTracker,
+      };
+      const onFile = () => {
+        if (this.live !== rec) return;
+        this.state = { ...this.state, segments: this.state.segments + 1 };
+        this.notifyRecord();
+      };
+      const trackerOpts = { dir, clock: this.deps.clock, onFile, log: this.deps.logError };
+      rec.tracker =
+        split > 0
+          ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
+          : new SingleFileTracker(trackerOpts, single!);
+      live = rec;
+      // The error output is read for the whole life of the encoder so that it never blocks on it.
+      child.stderr?.on('data', () => {});
+      let ended = false;
+      const onEnd = () => {
+        if (ended) return;
+        ended = true;
+        this.onEncoderEnd(rec);
+      };
+      child.once('exit', onEnd);
+      child.once('error', (err) => {
+        this.deps.logError(`[record] encoder failed: ${err.message}`);
+        if (child.pid === undefined || child.exitCode !== null) onEnd();
+      });
+      this.live = rec;
+      this.clearRestart();
+      this.wanted = true;
+      this.state = { active: true, startedAt: this.deps.clock.now(), dir, segments: 0 };
+      this.deps.sink.attach(enc);
+      this.notifyRecord();
+      rec.tracker.start();
+      this.deps.updateCapture();
+      return { ok: true, dir, noAudio: input.noAudio };
+    } catch (err) {
+      if (live) {
+        live.tracker?.stop();
+        live.enc.kill('SIGKILL');
+      }
+      this.live = null;
+      this.deps.sink.attach(null);
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+
+  private onEncoderEnd(rec: LiveRecording): void {
+    rec.tracker.stop();
+    this.finishing.delete(rec);
+    if (this.live !== rec) return;
+    this.live = null;
+    this.deps.sink.attach(null);
+    this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments };
+    this.notifyRecord();
+    if (rec.enc._killReason === 'stall' && this.wanted) {
+      this.clearRestart();
+      this.restartTimer = this.deps.clock.setTimeout(() => {
+        this.restartTimer = null;
+        if (!this.wanted || this.live) return;
+        const r = this.startRecording();
+        if (!r.ok) {
+          this.wanted = false;
+          this.deps.updateCapture();
+        }
+      }, STALL_RESTART_MS);
+      return;
+    }
+    this.wanted = false;
+    this.deps.updateCapture();
+  }
+
+  stopRecording(): void {
+    this.wanted = false;
+    this.clearRestart();
+    const rec = this.live;
+    if (rec) {
+      this.live = null;
+      // Audio still queued for this encoder goes to it before its input closes.
+      const queued = this.deps.sink.takeQueued?.() ?? [];
+      this.deps.sink.attach(null);
+      for (const block of queued) rec.enc.write(block);
+      this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments };
+      this.finishing.add(rec);
+      rec.enc.closeInput();
+      this.deps.clock.setTimeout(() => rec.enc.kill('SIGKILL'), STOP_KILL_MS);
+      this.notifyRecord();
+    }
+    this.deps.updateCapture();
+    this.deps.maybeDownloadUpdate();
+  }
+
+  /**
+   * Resolves once every stopped encoder's pending input has been handed to it (at most maxMs):
+   * the process may then end without losing the last audio.
+   */
+  async handedOver(maxMs = HANDOVER_MAX_MS): Promise<void> {
+    const all = [...this.finishing];
+    if (this.live) all.push(this.live);
+    await Promise.all(all.map((r) => r.enc.handedOver(maxMs)));
+  }
+
+  /** Shutdown's step: stop, then wait (at most maxMs) until the encoder holds all its audio. */
+  async stopForExit(maxMs = HANDOVER_MAX_MS): Promise<void> {
+    this.stopRecording();
+    await this.handedOver(maxMs);
+  }
+
+  /** Resolves once every encoder this recorder started has exited. */
+  async allEnded(): Promise<void> {
+    const all = [...this.finishing];
+    if (this.live) all.push(this.live);
+    await Promise.all(
+      all.map((r) =>
+        r.enc.exited ? undefined : new Promise<void>((res) => r.enc.child.once('exit', () => res())),
+      ),
+    );
+  }
+
+  private clearRestart(): void {
+    this.deps.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  private liveTokens(): Set<string> {
+    const s = new Set<string>();
+    if (this.live) s.add(this.live.token);
+    for (const r of this.finishing) s.add(r.token);
+    return s;
+  }
+
+  /** Full paths of the files being written now. */
+  filesBeingWritten(): Set<string> {
+    const out = new Set<string>();
+    for (const r of [this.live, ...this.finishing]) {
+      if (!r) continue;
+      if (r.single) out.add(r.single);
+      else if (r.tracker instanceof SplitFileTracker && r.tracker.current) out.add(join(r.dir, r.tracker.current));
+    }
+    return out;
+  }
+
+  cleanupOldRecordings(): number {
+    const use = usableDirAndPattern(this.cfg, this.defaults);
+    return sweepRecordings({
+      dir: use.dir,
+      pattern: use.pattern,
+      retentionDays: this.cfg.retentionDays,
+      now: this.deps.clock.now(),
+      keep: this.filesBeingWritten(),
+      log: this.deps.log,
+    });
+  }
+
+  /** The sweep at start-up, then every 24 hours. */
+  startRetentionSchedule(): void {
+    this.cleanupOldRecordings();
+    this.deps.clock.clearInterval(this.cleanupTimer);
+    this.cleanupTimer = this.deps.clock.setInterval(() => this.cleanupOldRecordings(), DAY_MS);
+  }
+
+  stopRetentionSchedule(): void {
+    this.deps.clock.clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
+  }
+
+  // Bridge requests.
+
+  recordStart() {
+    return this.startRecording();
+  }
+
+  recordStop(): { ok: true } {
+    this.stopRecording();
+    return { ok: true };
+  }
+
+  recordStatus(): RecordState {
+    return { ...this.state };
+  }
+
+  recordGetCfg(): RecordCfg {
+    return { ...this.cfg };
+  }
+
+  recordSetCfg(patch: unknown): { ok: true; cfg: RecordCfg } {
+    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
+      this.cfg = { ...this.cfg, ...(patch as Partial<RecordCfg>) };
+    }
+    this.deps.saveCfg({ ...this.cfg });
+    if (patch && typeof patch === 'object' && 'retentionDays' in patch) this.cleanupOldRecordings();
+    return { ok: true, cfg: { ...this.cfg } };
+  }
+
+  async recordPickDir(): Promise<{ ok: true; dir: string } | { ok: false }> {
+    let chosen: string[] | null;
+    try {
+      chosen = await this.deps.pickFolder({ title: 'Choose recording folder', defaultPath: this.cfg.dir });
+    } catch {
+      chosen = null;
+    }
+    if (!chosen || chosen.length === 0 || !chosen[0]) return { ok: false };
+    this.cfg = { ...this.cfg, dir: chosen[0] };
+    this.deps.saveCfg({ ...this.cfg });
+    return { ok: true, dir: chosen[0] };
+  }
+
+  /** Opens the folder only when it is one: the shell would run some other kinds of file. */
+  recordOpenDir(): { ok: true } {
+    const { dir } = usableDirAndPattern(this.cfg, this.defaults);
+    try {
+      if (statSync(dir).isDirectory()) this.deps.openFolder(dir);
+    } catch {
+      /* no such folder: nothing to open */
+    }
+    return { ok: true };
+  }
+}

@@ -1,0 +1,44 @@
+// A main process that records, for the tests that end it hard: run with `node --import tsx`.
+// REC_MODE=record records until killed; REC_MODE=restart takes the NO AUDIO restart after
+// REC_RESTART_AFTER_MS. The instance that a restart starts (REC_SECOND=1) only leaves a marker.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { relaunch } from '../../src/main/platform/relaunch';
+import { buildParts, openEngine } from './rig';
+
+async function main(): Promise<void> {
+  const dir = process.env.REC_DIR!;
+  if (process.env.REC_SECOND === '1') {
+    writeFileSync(join(dir, 'second-instance.json'), JSON.stringify({ pid: process.pid, at: Date.now() }));
+    return;
+  }
+  const deviceName = process.env.REC_DEVICE!;
+  const engine = await openEngine(deviceName);
+  const parts = buildParts({
+    engine,
+    deviceName,
+    dir,
+    cfg: { format: process.env.REC_FORMAT ?? 'MP3', splitMinutes: 0 },
+    settings: { autoGoLive: true },
+    writeSettings: (s) => writeFileSync(join(dir, 'settings.json'), JSON.stringify(s)),
+    hooks: {
+      relaunch: () => relaunch({ env: { ...process.env, REC_SECOND: '1' } }),
+      killSelf: () => process.kill(process.pid, 'SIGKILL'),
+    },
+  });
+  const r = parts.recorder.startRecording();
+  if (!r.ok) throw new Error(r.error);
+  const file = parts.recorder.filesBeingWritten();
+  process.stdout.write(`${JSON.stringify({ started: parts.recorder.state.startedAt, pid: process.pid, files: [...file] })}\n`);
+  if (process.env.REC_MODE === 'restart') {
+    setTimeout(() => {
+      process.stdout.write(`${JSON.stringify({ restartAt: Date.now() })}\n`);
+      parts.duty.relaunchForAudio(Date.now());
+    }, Number(process.env.REC_RESTART_AFTER_MS ?? 3000));
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { npClean, npIgnored, npSecs } from './clean';
+
+describe('npClean', () => {
+  it.each([
+    ['missing value', undefined, ''],
+    ['null', null, ''],
+    ['first non-empty line, trimmed', '\r\n   \n  Artist  -   Title \r\nNext - Song', 'Artist - Title'],
+    ['tabs and other blanks are white space', 'Artist\t-\u00a0\u2003Title', 'Artist - Title'],
+    ['NUL removed', 'Art\u0000ist - Title', 'Artist - Title'],
+    ['ESC sequence residue removed', '\u001b[31mArtist - Title', '[31mArtist - Title'],
+    ['C1 controls and DEL removed', 'Artist\u0085\u009b\u007f - Title', 'Artist - Title'],
+    ['zero-width space and word joiner removed', 'Ar\u200btist - Ti\u2060tle', 'Artist - Title'],
+    ['byte-order marks removed', '\ufeffArtist - \ufeffTitle', 'Artist - Title'],
+    ['bidi overrides removed', '\u202eArtist - Title\u202d', 'Artist - Title'],
+    ['a line of invisible characters is empty', '\u200b\u0000\n Real - Song', 'Real - Song'],
+    ['emoji ZWJ sequence kept', 'DJ \u{1F469}\u200D\u{1F4BB} - Mix', 'DJ \u{1F469}\u200D\u{1F4BB} - Mix'],
+    ['Persian with ZWNJ kept', '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645 - \u0622\u0647\u0646\u06AF', '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645 - \u0622\u0647\u0646\u06AF'],
+    ['right-to-left text kept', '\u05E9\u05DC\u05D5\u05DD - \u05E2\u05D5\u05DC\u05DD', '\u05E9\u05DC\u05D5\u05DD - \u05E2\u05D5\u05DC\u05DD'],
+    ['empty template line is empty', '  -  ', ''],
+    ['empty template with colon', ' : - ', ''],
+    ['empty template with en dash', ' \u2013 ', ''],
+    ['lone high surrogate replaced', 'Art\ud83dist', 'Art\ufffdist'],
+    ['lone low surrogate replaced', '\ude00Title', '\ufffdTitle'],
+    ['number value as text', 42, '42'],
+  ])('%s', (_name, input, expected) => {
+    expect(npClean(input)).toBe(expected);
+  });
+
+  it('cuts at 200 code units', () => {
+    expect(npClean('x'.repeat(250))).toBe('x'.repeat(200));
+  });
+
+  it('never splits a surrogate pair at the cut', () => {
+    const out = npClean('x'.repeat(199) + '\u{1F600}' + 'tail');
+    expect(out).toBe('x'.repeat(199));
+    expect(() => encodeURIComponent(out)).not.toThrow();
+  });
+
+  it('always gives text that URI encoding accepts and one line at most', () => {
+    const hostile = ['\ud800', 'a\udfffb', '\ud83d\n\ude00', 'x\r\ny', 'a\u2028b', '\u0085next'];
+    for (const h of hostile) {
+      const out = npClean(h);
+      expect(() => encodeURIComponent(out)).not.toThrow();
+      expect(out).not.toMatch(/[\r\n]/);
+    }
+  });
+});
+
+describe('npIgnored', () => {
+  const list = 'jingle, advert, commercial, promo, sweeper, station id, liner, ad break';
+  it.each([
+    ['Station ID - Morning', true],
+    ['Big Promotion Weekend', true],
+    ['JINGLE 3', true],
+    ['Artist - Title', false],
+  ])('%s → %s', (title, hit) => {
+    expect(npIgnored(title, list)).toBe(hit);
+  });
+
+  it('drops empty words, so a trailing comma matches nothing', () => {
+    expect(npIgnored('Artist - Title', 'jingle, , ')).toBe(false);
+  });
+});
+
+describe('npSecs', () => {
+  it.each([
+    ['245', 245],
+    ['4:05', 245],
+    ['0:04:05', 245],
+    ['245000', 245],
+    ['9', null],
+    ['01:02:03', null],
+    ['5000', null],
+    ['12.5', 13],
+    [245, 245],
+    [' 4 : 05 ', 245],
+    [':30', 30],
+    ['', null],
+    ['   ', null],
+    [undefined, null],
+    ['-20', null],
+    ['4:-5', null],
+    ['abc', null],
+    ['0x20', null],
+    ['1e3', null],
+    [true, null],
+  ])('%j → %j', (input, expected) => {
+    expect(npSecs(input)).toBe(expected);
+  });
+});

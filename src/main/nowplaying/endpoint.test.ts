@@ -1,0 +1,419 @@
+import { request } from 'node:http';
+import { createServer, type Server } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../util/clock';
+import { npClean } from './clean';
+import { connect } from 'node:net';
+import {
+  NP_ICECAST_REPLY,
+  NP_USAGE,
+  npFromWebPage,
+  npHostAllowed,
+  npPeerAllowed,
+  startNpEndpoint,
+  type NpEndpoint,
+  type NpEndpointLimits,
+} from './endpoint';
+import { NowPlaying } from './nowPlaying';
+import type { NpState } from './types';
+
+interface Reply {
+  status: number;
+  type: string | undefined;
+  body: string;
+}
+
+function call(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, agent: false, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+const q = (s: string) => encodeURIComponent(s);
+const pct = (b: Buffer) => [...b].map((x) => (/[A-Za-z0-9_.~-]/.test(String.fromCharCode(x)) ? String.fromCharCode(x) : '%' + x.toString(16).padStart(2, '0'))).join('');
+
+interface Taken {
+  song: string;
+  length: number | null;
+}
+
+const open: NpEndpoint[] = [];
+afterEach(() => {
+  for (const e of open.splice(0)) e.close();
+});
+
+async function endpoint(limits?: Partial<NpEndpointLimits>): Promise<{ port: number; taken: Taken[] }> {
+  const taken: Taken[] = [];
+  let resolveListening: (port: number) => void = () => undefined;
+  const listening = new Promise<number>((r) => (resolveListening = r));
+  const ep = startNpEndpoint({
+    port: 0,
+    host: '127.0.0.1',
+    onSong: (song, length) => taken.push({ song, length }),
+    onError: (err) => {
+      throw err;
+    },
+    onListening: (p) => resolveListening(p),
+    machineNames: () => ['studio-pc', 'studio-pc.example.lan'],
+    limits,
+  });
+  open.push(ep);
+  return { port: await listening, taken };
+}
+
+describe('endpoint request forms', () => {
+  it('GET with artist and title', async () => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { path: `/nowplaying?artist=${q('Björk')}&title=${q('Jóga')}&duration=4:05` });
+    expect(r).toEqual({ status: 200, type: 'text/plain; charset=utf-8', body: 'OK: Björk - Jóga' });
+    expect(taken).toEqual([{ song: 'Björk - Jóga', length: 245 }]);
+  });
+
+  it('POST form', async () => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, {
+      method: 'POST',
+      path: '/nowplaying',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'artist=Caf%E9+Tacvba&title=Eres',
+    });
+    expect(r.body).toBe('OK: Café Tacvba - Eres');
+    expect(taken).toEqual([{ song: 'Café Tacvba - Eres', length: null }]);
+  });
+
+  it('POST JSON with song and duration', async () => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ song: 'A - B', duration: 245 }) });
+    expect(r.body).toBe('OK: A - B');
+    expect(taken).toEqual([{ song: 'A - B', length: 245 }]);
+  });
+
+  it('POST of a plain song line', async () => {
+    const { port, taken } = await endpoint();
+    await call(port, { method: 'POST', body: 'Plain - Line\r\n' });
+    expect(taken.map((t) => npClean(t.song))).toEqual(['Plain - Line']);
+  });
+
+  it.each([
+    ['UTF-8', '/admin/metadata?mode=updinfo&mount=%2Flive&song=Caf%C3%A9+-+Tacvba', 'Café - Tacvba'],
+    ['percent-escaped Latin-1', '/admin/metadata?mode=updinfo&mount=/live&song=Caf%E9+-+Tacvba', 'Café - Tacvba'],
+    ['charset=ISO-8859-1', '/admin/metadata?mode=updinfo&mount=/live&charset=ISO-8859-1&song=Caf%E9+%96+Tacvba', 'Café – Tacvba'],
+  ])('Icecast form in %s, with any mount and password', async (_name, path, song) => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { path, headers: { Authorization: 'Basic ' + Buffer.from('source:secret').toString('base64') } });
+    expect(r).toEqual({ status: 200, type: 'text/xml', body: NP_ICECAST_REPLY });
+    expect(taken).toEqual([{ song, length: null }]);
+  });
+
+  it('answers the usage text and takes nothing without a song', async () => {
+    const { port, taken } = await endpoint();
+    expect((await call(port, { path: '/?foo=1' })).body).toBe(NP_USAGE);
+    expect(taken).toEqual([]);
+    expect((await call(port, { path: '/admin/x' })).body).toBe(NP_ICECAST_REPLY);
+  });
+
+  it('an empty song parameter clears the title', async () => {
+    const { port, taken } = await endpoint();
+    expect((await call(port, { path: '/?song=' })).body).toBe(NP_USAGE);
+    expect(taken).toEqual([{ song: '', length: null }]);
+  });
+});
+
+describe('endpoint against hostile titles', () => {
+  const corpus = [
+    "'; DROP TABLE songs; --",
+    '<script>alert(1)</script>',
+    '$(rm -rf /) `id` | tee',
+    '../../../../etc/passwd',
+    '%00%0d%0aSet-Cookie: x=1',
+    'x'.repeat(8 * 1024),
+    '',
+    '   ',
+    '\u05E9\u05DC\u05D5\u05DD - \u05E2\u05D5\u05DC\u05DD',
+    '\u202eevil\u202d - title',
+    '\u{1F469}\u200D\u{1F4BB} - \u{1F3B5}',
+    'line1\r\nline2\nline3',
+    '\u0000\u001b[2J\u0007\u0085 - ctrl',
+    '\ud800 lone',
+    '\u200b\u2060\ufeff',
+  ];
+
+  it.each(corpus.map((t, i) => [i, t]))('title %i never crashes and yields at most one clean line', async (_i, title) => {
+    const { port, taken } = await endpoint();
+    for (const r of [
+      await call(port, { path: `/np?song=${pct(Buffer.from(title, 'utf8'))}` }),
+      await call(port, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ song: title, artist: title }) }),
+      await call(port, { method: 'POST', body: Buffer.from(title, 'utf8') }),
+    ]) {
+      expect(r.status).toBe(200);
+      expect(r.body.startsWith('OK: ') || r.body === NP_USAGE).toBe(true);
+      expect(r.body).not.toMatch(/[\r\n\u0000-\u0008\u000b-\u001f\u202e]/);
+    }
+    for (const t of taken) {
+      const clean = npClean(t.song);
+      expect(clean).not.toMatch(/[\r\n]/);
+      expect(clean.length).toBeLessThanOrEqual(200);
+      expect(() => encodeURIComponent(clean)).not.toThrow();
+    }
+  });
+});
+
+describe('endpoint refusals', () => {
+  it.each([
+    ['Origin', { Origin: 'https://evil.example' }],
+    ['Origin null', { Origin: 'null' }],
+    ['Sec-Fetch-Site cross-site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['Sec-Fetch-Site same-origin', { 'Sec-Fetch-Site': 'same-origin' }],
+    ['a bad Host', { Host: 'evil.example:9696' }],
+    ['a rebinding Host without port', { Host: 'rebind.attacker.test' }],
+  ])('refuses %s with 403 and takes nothing', async (_name, headers) => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { path: '/?song=Evil', headers });
+    expect(r.status).toBe(403);
+    expect(taken).toEqual([]);
+  });
+
+  it.each([
+    ['Sec-Fetch-Site none (typed in the address bar)', { 'Sec-Fetch-Site': 'none' }],
+    ['Host localhost', { Host: 'localhost:9696' }],
+    ['Host an IP address', { Host: '192.168.1.20:9696' }],
+    ['Host an IPv6 address', { Host: '[::1]:9696' }],
+    ['Host the machine name', { Host: 'Studio-PC:9696' }],
+  ])('serves %s', async (_name, headers) => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { path: '/?song=Good', headers });
+    expect(r.body).toBe('OK: Good');
+    expect(taken.length).toBe(1);
+  });
+
+  it('refuses a 70 KiB body with 413 and takes nothing', async () => {
+    const { port, taken } = await endpoint();
+    const r = await call(port, { method: 'POST', body: 'song=' + 'x'.repeat(70 * 1024) });
+    expect(r.status).toBe(413);
+    expect(taken).toEqual([]);
+    // the endpoint goes on serving
+    expect((await call(port, { path: '/?song=After' })).body).toBe('OK: After');
+  });
+
+  it('refuses a chunked body that grows past the bound', async () => {
+    const { port, taken } = await endpoint();
+    const r = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, agent: false, method: 'POST', path: '/' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 70; i++) req.write('x'.repeat(1024));
+      req.end();
+    });
+    expect(r).toBe(413);
+    expect(taken).toEqual([]);
+  });
+
+  it('keeps only the start of a large body that is within the bound', async () => {
+    const { port, taken } = await endpoint();
+    await call(port, { method: 'POST', body: 'A - B' + ' '.repeat(20_000) + 'tail' });
+    expect(taken.length).toBe(1);
+  });
+});
+
+describe('endpoint bounds on slow and many requests', () => {
+  function rawSocket(port: number): Promise<import('node:net').Socket> {
+    return new Promise((resolve, reject) => {
+      const s = connect(port, '127.0.0.1', () => resolve(s));
+      s.on('error', reject);
+    });
+  }
+
+  function closed(s: import('node:net').Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let data = '';
+      s.on('data', (d: Buffer) => (data += d.toString('latin1')));
+      s.on('error', () => undefined);
+      s.on('close', () => resolve(data));
+    });
+  }
+
+  it('ends a request whose body never completes, and takes nothing', async () => {
+    const { port, taken } = await endpoint({ headersTimeoutMs: 300, requestTimeoutMs: 500, idleTimeoutMs: 5000 });
+    const s = await rawSocket(port);
+    const done = closed(s);
+    s.write('POST /?song=Slow HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nsong=');
+    const reply = await done;
+    expect(reply === '' || reply.startsWith('HTTP/1.1 408')).toBe(true);
+    expect(taken).toEqual([]);
+  });
+
+  it('ends a connection whose headers never complete', async () => {
+    const { port } = await endpoint({ headersTimeoutMs: 300, requestTimeoutMs: 500, idleTimeoutMs: 5000 });
+    const s = await rawSocket(port);
+    const done = closed(s);
+    s.write('GET /?song=x HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    await done;
+  });
+
+  it('drops connections beyond the cap and serves again once they end', async () => {
+    const { port } = await endpoint({ maxConnections: 2 });
+    const idle = [await rawSocket(port), await rawSocket(port)];
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(call(port, { path: '/?song=Third' })).rejects.toBeTruthy();
+    for (const s of idle) s.destroy();
+    await vi.waitFor(async () => expect((await call(port, { path: '/?song=Later' })).body).toBe('OK: Later'));
+  });
+});
+
+describe('peer, page and host rules', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.1.2.3', true],
+    ['192.168.1.20', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.5', false],
+    ['172.15.0.1', false],
+    ['FE80::1', true],
+    ['::1', true],
+    ['8.8.8.8', false],
+    ['::ffff:8.8.8.8', false],
+    ['2001:db8::1', false],
+    [undefined, false],
+  ])('peer %s → %s', (addr, ok) => {
+    expect(npPeerAllowed(addr)).toBe(ok);
+  });
+
+  it.each([
+    [{}, false],
+    [{ origin: 'http://localhost' }, true],
+    [{ 'sec-fetch-site': 'none' }, false],
+    [{ 'sec-fetch-site': 'same-site' }, true],
+  ])('page headers %j → %s', (headers, fromPage) => {
+    expect(npFromWebPage(headers)).toBe(fromPage);
+  });
+
+  it.each([
+    [undefined, true],
+    ['127.0.0.1', true],
+    ['127.0.0.1:9696', true],
+    ['LOCALHOST.', true],
+    ['[fe80::1]:9696', true],
+    ['studio-pc', true],
+    ['studio-pc.example.lan:9696', true],
+    ['studio-pc.attacker.test', false],
+    ['127.0.0.1.nip.io', false],
+    ['localhost:abc', false],
+    ['[::1', false],
+  ])('host %s → %s', (host, ok) => {
+    expect(npHostAllowed(host, ['studio-pc', 'studio-pc.example.lan'])).toBe(ok);
+  });
+});
+
+// ---- the endpoint as a now-playing source ----
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.on('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve(s));
+  });
+}
+
+describe('the endpoint as a source', () => {
+  const instances: NowPlaying[] = [];
+  afterEach(() => {
+    for (const np of instances.splice(0)) np.npStop();
+  });
+
+  function source(port: number, clock = new FakeClock()): { np: NowPlaying; clock: FakeClock; notices: NpState[] } {
+    const notices: NpState[] = [];
+    const np = new NowPlaying({
+      clock,
+      npPush: () => undefined,
+      notify: (s) => notices.push(s),
+      userSettings: () => ({ npCfg: { mode: 'http', httpPort: port } }),
+      writeUserSettings: () => undefined,
+      httpHost: '127.0.0.1',
+    });
+    instances.push(np);
+    return { np, clock, notices };
+  }
+
+  it('takes titles, and restarts on the same port at every save', async () => {
+    const port = await freePort();
+    const { np } = source(port);
+    np.npApply();
+    await vi.waitFor(() => expect(np.npHttpPort()).toBe(port));
+    expect((await call(port, { path: '/nowplaying?song=Artist+-+Title&duration=245' })).body).toBe('OK: Artist - Title');
+    expect(np.npState).toMatchObject({ text: 'Artist - Title', source: 'http' });
+    np.npSetCfg({ ignore: 'jingle' });
+    np.npSetCfg({ ignore: 'jingle, promo' });
+    await vi.waitFor(() => expect(np.npHttpPort()).toBe(port));
+    expect((await call(port, { path: '/?song=Next+-+Song' })).body).toBe('OK: Next - Song');
+    np.npSetCfg({ mode: 'manual' });
+    await expect(call(port, { path: '/?song=x' })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('reports a port in use with its text after a save', async () => {
+    const port = await freePort();
+    const blocker = await occupy(port);
+    try {
+      const { np } = source(port);
+      np.npApply(); // start-up: retried quietly
+      np.npSetCfg({ httpPort: port }); // a later start reports at once
+      await vi.waitFor(() => expect(np.npState.error).toBe(`Port ${port} is already in use — choose another`));
+      expect(np.npState.ok).toBe(false);
+      expect(np.npHttpPort()).toBe(null);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('at start-up tries a taken port again every 2 s and listens once it is free', async () => {
+    const port = await freePort();
+    const blocker = await occupy(port);
+    const { np, clock, notices } = source(port);
+    np.npApply();
+    await vi.waitFor(() => expect(clock.pending()).toBe(1)); // the retry is armed
+    clock.advance(2000);
+    await vi.waitFor(() => expect(clock.pending()).toBe(1));
+    await new Promise<void>((r) => blocker.close(() => r()));
+    clock.advance(2000);
+    await vi.waitFor(() => expect(np.npHttpPort()).toBe(port));
+    expect(notices.some((s) => s.error !== '')).toBe(false);
+  });
+
+  it('at start-up gives up after 30 s with the port text', async () => {
+    const port = await freePort();
+    const blocker = await occupy(port);
+    try {
+      const { np, clock } = source(port);
+      np.npApply();
+      for (let t = 0; t < 15; t++) {
+        await vi.waitFor(() => expect(clock.pending()).toBe(1));
+        expect(np.npState.error).toBe('');
+        clock.advance(2000);
+      }
+      await vi.waitFor(() => expect(np.npState.error).toBe(`Port ${port} is already in use — choose another`));
+      expect(clock.pending()).toBe(0);
+    } finally {
+      blocker.close();
+    }
+  });
+});

@@ -1,0 +1,224 @@
+// The now-playing endpoint: a small HTTP server on the local network that playout software calls
+// at every song start. Web pages must not reach it (a page in any browser on the studio PC or the
+// LAN could otherwise set the on-air title), and every request is bounded in size and time.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { hostname } from 'node:os';
+import { npClean } from './clean';
+import { npGatherParams, npRequestSong } from './params';
+
+/** Bodies above this are refused with 413. */
+export const NP_MAX_BODY_BYTES = 64 * 1024;
+/** The body kept for parsing stops growing once it holds this much. */
+export const NP_KEEP_BODY_BYTES = 4096;
+/** An oversized body is read and dropped up to this much so the client sees the 413; beyond, the connection is cut. */
+const NP_DISCARD_BYTES = 1024 * 1024;
+export const NP_MAX_CONNECTIONS = 32;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 15_000;
+const IDLE_TIMEOUT_MS = 10_000;
+
+export const NP_USAGE = 'Quavio Encoder now-playing endpoint. Use ?song=Artist - Title';
+export const NP_ICECAST_REPLY =
+  '<?xml version="1.0"?>\n<iceresponse><message>Metadata update successful</message><return>1</return></iceresponse>';
+export const NP_LOCAL_ONLY = 'Local network only';
+const NOT_FROM_PAGES = 'Requests from web pages are not accepted';
+const UNKNOWN_HOST = 'Unknown host name';
+const TOO_LARGE = 'Request body too large';
+
+/** Whether a peer address is loopback, private IPv4 or IPv6 link-local. */
+export function npPeerAllowed(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().startsWith('::ffff:') ? address.slice(7) : address;
+  return (
+    a.startsWith('127.') ||
+    a.startsWith('10.') ||
+    a.startsWith('192.168.') ||
+    /^172\.(1[6-9]|2\d|3[01])\./.test(a) ||
+    a.toLowerCase().startsWith('fe80:') ||
+    a === '::1'
+  );
+}
+
+/** Whether the request comes from a web page (browsers add these headers; playouts send neither). */
+export function npFromWebPage(headers: IncomingMessage['headers']): boolean {
+  if (headers.origin !== undefined) return true;
+  const site = headers['sec-fetch-site'];
+  return site !== undefined && String(site).trim().toLowerCase() !== 'none';
+}
+
+/**
+ * Whether the Host header names this machine: an IP address, "localhost" or the machine's name.
+ * Any other name is a page's own domain re-pointed at this address (DNS rebinding).
+ */
+export function npHostAllowed(host: string | undefined, machineNames: readonly string[]): boolean {
+  if (host === undefined) return true; // HTTP/1.0 clients send none; browsers always do
+  let name = host.trim().toLowerCase();
+  if (name === '') return true;
+  if (name.startsWith('[')) {
+    const end = name.indexOf(']');
+    return end > 0 && isIP(name.slice(1, end)) === 6 && /^(:\d*)?$/.test(name.slice(end + 1));
+  }
+  if (isIP(name) === 6) return true;
+  const colon = name.lastIndexOf(':');
+  if (colon >= 0) {
+    if (!/^\d*$/.test(name.slice(colon + 1))) return false;
+    name = name.slice(0, colon);
+  }
+  if (name.endsWith('.')) name = name.slice(0, -1);
+  if (isIP(name) === 4 || name === 'localhost') return true;
+  return machineNames.some((m) => m !== '' && m.toLowerCase() === name);
+}
+
+function machineNamesNow(): string[] {
+  const full = hostname().toLowerCase();
+  return [full, full.split('.')[0] ?? full];
+}
+
+export interface NpEndpointOptions {
+  port: number;
+  /** The interface to listen on; all IPv4 interfaces unless given. */
+  host?: string;
+  onSong(song: string, length: number | null): void;
+  /** A failure while starting to listen, or of the running server (which then counts as stopped). */
+  onError(err: NodeJS.ErrnoException, phase: 'listen' | 'serve'): void;
+  onListening?(port: number): void;
+  machineNames?: () => string[];
+  /** Bounds on slow and simultaneous requests; the defaults serve playouts on a LAN. */
+  limits?: Partial<NpEndpointLimits>;
+}
+
+export interface NpEndpointLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  idleTimeoutMs: IDLE_TIMEOUT_MS,
+  maxConnections: NP_MAX_CONNECTIONS,
+});
+
+export interface NpEndpoint {
+  close(): void;
+  /** The bound port once listening, else null. */
+  port(): number | null;
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string, close = false): void {
+  if (res.headersSent || res.destroyed) return;
+  res.statusCode = status;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  if (close) res.setHeader('Connection', 'close');
+  res.end(body);
+}
+
+const PLAIN = 'text/plain; charset=utf-8';
+
+export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
+  const names = opts.machineNames ?? machineNamesNow;
+  const limits = { ...NP_ENDPOINT_LIMITS, ...opts.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => handle(req, res),
+  );
+  server.maxConnections = limits.maxConnections;
+  server.timeout = limits.idleTimeoutMs;
+  let listening = false;
+  let closed = false;
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    // The peer is judged before anything of the body is read.
+    if (!npPeerAllowed(req.socket.remoteAddress)) return send(res, 403, PLAIN, NP_LOCAL_ONLY, true);
+    if (npFromWebPage(req.headers)) return send(res, 403, PLAIN, NOT_FROM_PAGES, true);
+    if (!npHostAllowed(req.headers.host, names())) return send(res, 403, PLAIN, UNKNOWN_HOST, true);
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > NP_DISCARD_BYTES) {
+      send(res, 413, PLAIN, TOO_LARGE, true);
+      req.socket.destroySoon();
+      return;
+    }
+
+    const kept: Buffer[] = [];
+    let keptBytes = 0;
+    let total = 0;
+    req.on('data', (piece: Buffer) => {
+      total += piece.length;
+      if (total > NP_DISCARD_BYTES) {
+        send(res, 413, PLAIN, TOO_LARGE, true);
+        req.socket.destroy();
+        return;
+      }
+      if (total <= NP_MAX_BODY_BYTES && keptBytes < NP_KEEP_BODY_BYTES) {
+        kept.push(piece);
+        keptBytes += piece.length;
+      }
+    });
+    req.on('error', () => undefined);
+    req.on('end', () => {
+      if (total > NP_MAX_BODY_BYTES) return send(res, 413, PLAIN, TOO_LARGE, true);
+      const url = req.url ?? '/';
+      const q = url.indexOf('?');
+      const path = q < 0 ? url : url.slice(0, q);
+      // The request line is ASCII (the parser refuses raw high bytes); escapes become bytes below.
+      const query = Buffer.from(q < 0 ? '' : url.slice(q + 1), 'latin1');
+      const found = npRequestSong(npGatherParams({ query, body: Buffer.concat(kept) }));
+      try {
+        if (found.song !== null) opts.onSong(found.song, found.length);
+      } finally {
+        // the playout gets its answer even if taking the title failed
+        if (/admin/i.test(path)) send(res, 200, 'text/xml', NP_ICECAST_REPLY);
+        else send(res, 200, PLAIN, found.answerSong !== '' ? `OK: ${npClean(found.answerSong)}` : NP_USAGE);
+      }
+    });
+  }
+
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (closed) return;
+    const phase = listening ? 'serve' : 'listen';
+    closed = true;
+    try {
+      server.close();
+      server.closeAllConnections();
+    } catch {
+      /* already closed */
+    }
+    opts.onError(err, phase);
+  });
+  server.on('listening', () => {
+    listening = true;
+    if (closed) {
+      server.close();
+      return;
+    }
+    const addr = server.address();
+    if (addr && typeof addr === 'object') opts.onListening?.(addr.port);
+  });
+  server.listen({ port: opts.port, host: opts.host ?? '0.0.0.0' });
+
+  return {
+    close(): void {
+      if (closed) return;
+      closed = true;
+      try {
+        server.close(() => undefined);
+        server.closeAllConnections();
+      } catch {
+        /* a failed close is of no interest */
+      }
+    },
+    port(): number | null {
+      const addr = server.address();
+      return !closed && addr && typeof addr === 'object' ? addr.port : null;
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// Bounded reads of the now-playing file. A history log grows for ever, so only its end is read;
+// a current-song file is read from its start, up to a bound.
+
+import { open } from 'node:fs/promises';
+import { decodeLines, decodeNpBytes, isStructuredBytes, isUtf16LeBom } from './decode';
+
+/** How much of a history log's end is read for its newest entry. */
+export const NP_TAIL_BYTES = 64 * 1024;
+/** How much of a file's start is read for the current song (and for XML or JSON in any layout). */
+export const NP_HEAD_BYTES = 1024 * 1024;
+const PROBE_BYTES = 4096;
+
+export type NpFileOrder = 'first' | 'last';
+
+export interface NpFileText {
+  text: string;
+  /** An XML or JSON text, read by its record whatever the order. */
+  structured: boolean;
+}
+
+async function readAt(fh: import('node:fs/promises').FileHandle, position: number, length: number): Promise<Buffer> {
+  const buf = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(buf, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buf.subarray(0, got);
+}
+
+/** The decoded text of the part of the file that the order needs. Rejects with the system's error. */
+export async function readNpFile(path: string, order: NpFileOrder): Promise<NpFileText> {
+  const fh = await open(path, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    if (order === 'first') {
+      const bytes = await readAt(fh, 0, Math.min(size, NP_HEAD_BYTES));
+      return { text: decodeNpBytes(bytes), structured: isStructuredBytes(bytes) };
+    }
+    const probe = await readAt(fh, 0, Math.min(size, PROBE_BYTES));
+    if (isStructuredBytes(probe)) {
+      const bytes = await readAt(fh, 0, Math.min(size, NP_HEAD_BYTES));
+      return { text: decodeNpBytes(bytes), structured: true };
+    }
+    if (size <= NP_TAIL_BYTES) {
+      const bytes = await readAt(fh, 0, size);
+      return { text: decodeNpBytes(bytes), structured: false };
+    }
+    const utf16 = isUtf16LeBom(probe);
+    let start = size - NP_TAIL_BYTES;
+    if (utf16 && start % 2 === 1) start += 1; // stay on a code-unit boundary
+    const tail = await readAt(fh, start, size - start);
+    // The first line of the tail is most likely cut; the newest entries follow it.
+    const text = utf16 ? new TextDecoder('utf-16le').decode(tail) : decodeLines(tail);
+    const lf = text.indexOf('\n');
+    return { text: lf < 0 ? '' : text.slice(lf + 1), structured: false };
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
+}

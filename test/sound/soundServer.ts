@@ -57,6 +57,8 @@ export interface SoundServerOptions {
   sinks: SinkSpec[];
   /** Sink that the ALSA `default` device (and PulseAudio's defaults) use; the first sink if absent. */
   defaultSink?: string;
+  /** PULSE_LATENCY_MSEC for the clients (default 50): small fragments, like a sound card's periods. */
+  latencyMsec?: number;
 }
 
 const NAME_RE = /^[A-Za-z0-9_-]+$/;
@@ -123,6 +125,7 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
     PULSE_SERVER: `unix:${socket}`,
     // PortAudio also probes JACK; never let it try to start a JACK server.
     JACK_NO_START_SERVER: '1',
+    PULSE_LATENCY_MSEC: String(opts.latencyMsec ?? 50),
   };
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -169,6 +172,7 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
     [
       KEEPER,
       String(process.pid),
+      dir,
       '--',
       'pulseaudio',
       '-n',

@@ -1,0 +1,57 @@
+// The command itself, run as a user runs it, against private virtual devices and with a broken
+// PortAudio library in the loader's path.
+import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSoundServer, type SoundServer } from '../test/sound/soundServer';
+
+const ROOT = join(__dirname, '..');
+let sound: SoundServer;
+
+beforeAll(async () => {
+  sound = await startSoundServer({ sinks: [{ name: 'padA' }, { name: 'padB', channels: 1, rate: 48000 }] });
+});
+
+afterAll(async () => {
+  await sound?.stop();
+});
+
+function padevs(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [join(ROOT, 'padevs', 'padevs.cjs')], { cwd: ROOT, env, timeout: 20_000 }, (err, stdout, stderr) => {
+      resolve({ code: err ? ((err as { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('padevs', () => {
+  it('lists the virtual devices', async () => {
+    const r = await padevs({ ...process.env, ...sound.env });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe(
+      [
+        'total devices: 3',
+        'id | hostAPI | IN | OUT | name',
+        '-'.repeat(41),
+        ' 0 | ALSA             | 32 |  32 | padA',
+        ' 1 | ALSA             | 32 |  32 | padB',
+        ' 2 | ALSA             | 32 |  32 | default',
+        '-'.repeat(41),
+        'host APIs present: ALSA',
+        'input devices (maxInputChannels>0): 3',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('prints the load error and exits 1 when libportaudio cannot load', async () => {
+    const dir = join(sound.dir, 'broken-lib');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'libportaudio.so.2'), 'not a shared object\n');
+    const r = await padevs({ ...process.env, ...sound.env, LD_LIBRARY_PATH: dir });
+    expect(r.code).toBe(1);
+    expect(r.stdout).toBe('');
+    expect(r.stderr.trim()).toMatch(/libportaudio\.so\.2: (invalid ELF header|file too short)$/);
+  });
+});

@@ -1,0 +1,706 @@
+// quavio_capture: PortAudio capture and output streams for Node.
+//
+// Reference counting: every successful open holds one Pa_Initialize until its one stop; a refused
+// open and every scan give theirs back before returning. PortAudio enumerates devices only when its
+// count rises from zero, so a leaked reference would freeze the device list for the process.
+//
+// Threads: the real-time callback only copies into (capture) or out of (output) a preallocated
+// single-producer single-consumer ring. A reader thread per capture stream takes whole blocks out
+// of the ring and hands each, as a fresh allocation, to the main loop through a threadsafe
+// function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
+// so a scan or an open never runs inside the library while a stop is closing a stream.
+
+#include <napi.h>
+#include <portaudio.h>
+
+#include <algorithm>
+#include <atomic>
+#include <chrono>
+#include <cmath>
+#include <condition_variable>
+#include <cstdlib>
+#include <cstring>
+#include <memory>
+#include <mutex>
+#include <string>
+#include <thread>
+
+#include "ring.h"
+
+namespace {
+
+using Clock = std::chrono::steady_clock;
+
+std::timed_mutex g_pa;
+constexpr auto kLockWait = std::chrono::seconds(2);
+const char kBusy[] = "PortAudio is busy closing a stream (waited 2 s)";
+
+constexpr int kSampleFormat16 = 16;
+constexpr unsigned long kDefaultPeriod = 1024;  // frames, for queue sizing when the library chooses
+constexpr int kDefaultCaptureQueue = 100;       // periods
+constexpr int kDefaultOutputQueue = 32;         // periods: 131072 bytes of stereo, ~0.74 s at 44.1 kHz
+constexpr size_t kMaxRingBytes = 256u << 20;
+constexpr auto kReaderPoll = std::chrono::milliseconds(4);
+constexpr auto kErrorEvery = std::chrono::seconds(1);
+
+std::string PaText(PaError e) { return Pa_GetErrorText(e); }
+
+struct Side {
+  bool given = false;
+  int channels = 0;
+  double rate = 0;
+  double deviceId = -1;
+  bool closeOnError = false;
+  unsigned long framesPerBuffer = 0;
+  int maxQueue = 0;
+  size_t highwater = 0;
+};
+
+struct Message {
+  bool isData = false;
+  uint8_t* data = nullptr;
+  size_t len = 0;
+  std::string text;
+  ~Message() { std::free(data); }
+};
+
+class Stream;
+struct State;
+void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg);
+using Tsfn = Napi::TypedThreadSafeFunction<State, Message, CallJs>;
+
+struct State {
+  // Set by open, cleared by the stop that closed it; read and written under g_pa only.
+  PaStream* pa = nullptr;
+  int inChannels = 0, outChannels = 0;
+  size_t inFrameBytes = 0, outFrameBytes = 0;
+  double rate = 0;
+  double outLatency = 0;  // seconds, as the library reported at open
+  bool closeOnError = false;
+  size_t highwater = 0;
+  std::unique_ptr<ByteRing> inRing, outRing;
+
+  // Counted by the callback and the writer, reported by the reader.
+  std::atomic<uint64_t> droppedBytes{0};
+  std::atomic<uint64_t> overflows{0};
+  // Bytes handed to the main loop and not yet delivered. Bounded by the ring's size, so a stalled
+  // main loop fills the ring and drops (and says so) instead of queueing without limit.
+  std::atomic<size_t> inflight{0};
+
+  std::atomic<bool> detached{false};
+  std::atomic<bool> closed{false};  // a stop has begun: no more writes, no more blocks
+
+  // Reader thread.
+  std::thread reader;
+  std::mutex readerMu;
+  std::mutex joinMu;
+  std::condition_variable readerCv;
+  bool readerStop = false;
+
+  // Main thread only.
+  Tsfn tsfn;
+  bool tsfnLive = false;
+  bool started = false;
+  bool stopClaimed = false;
+  bool hookSet = false;
+  napi_env env = nullptr;
+  Stream* owner = nullptr;
+};
+
+int Callback(const void* input, void* output, unsigned long frames, const PaStreamCallbackTimeInfo*,
+             PaStreamCallbackFlags flags, void* user) {
+  State* st = static_cast<State*>(user);
+  if (input && st->inRing) {
+    size_t n = frames * st->inFrameBytes;
+    if (!st->inRing->writeAll(input, n)) st->droppedBytes.fetch_add(n, std::memory_order_relaxed);
+  }
+  if (flags & paInputOverflow) st->overflows.fetch_add(1, std::memory_order_relaxed);
+  if (output && st->outRing) {
+    size_t n = frames * st->outFrameBytes;
+    size_t got = st->outRing->readSome(output, n);
+    if (got < n) std::memset(static_cast<uint8_t*>(output) + got, 0, n - got);
+  }
+  return paContinue;
+}
+
+void SendError(State& st, std::string text) {
+  auto* m = new Message();
+  m->text = std::move(text);
+  if (st.tsfn.NonBlockingCall(m) != napi_ok) delete m;
+}
+
+// Reports the counters at most once a second each, so a stuck main loop gets one message per
+// second instead of one per period.
+struct ErrorReporter {
+  Clock::time_point lastDrop{}, lastOverflow{};
+  uint64_t drops = 0, overflows = 0;
+  void poll(State& st, bool flush) {
+    drops += st.droppedBytes.exchange(0, std::memory_order_relaxed);
+    overflows += st.overflows.exchange(0, std::memory_order_relaxed);
+    auto now = Clock::now();
+    if (drops && (flush || now - lastDrop >= kErrorEvery)) {
+      uint64_t frames = st.inFrameBytes ? drops / st.inFrameBytes : 0;
+      SendError(st, "capture queue full: dropped " + std::to_string(drops) + " bytes (" +
+                        std::to_string(frames) + " frames)");
+      drops = 0;
+      lastDrop = now;
+    }
+    if (overflows && (flush || now - lastOverflow >= kErrorEvery)) {
+      SendError(st, "input overflow (" + std::to_string(overflows) + " times)");
+      overflows = 0;
+      lastOverflow = now;
+    }
+  }
+};
+
+void ReaderLoop(State* st) {
+  ErrorReporter rep;
+  for (;;) {
+    {
+      std::unique_lock<std::mutex> l(st->readerMu);
+      if (st->readerCv.wait_for(l, kReaderPoll, [st] { return st->readerStop; })) break;
+    }
+    rep.poll(*st, false);
+    while (st->inRing->used() >= st->highwater &&
+           st->inflight.load() + st->highwater <= st->inRing->capacity()) {
+      auto* p = static_cast<uint8_t*>(std::malloc(st->highwater));
+      if (!p) break;
+      st->inRing->readSome(p, st->highwater);
+      if (st->detached.load() || st->closed.load()) {
+        std::free(p);
+        continue;
+      }
+      auto* m = new Message();
+      m->isData = true;
+      m->data = p;
+      m->len = st->highwater;
+      st->inflight.fetch_add(m->len);
+      if (st->tsfn.NonBlockingCall(m) != napi_ok) {
+        st->inflight.fetch_sub(m->len);
+        delete m;
+      }
+    }
+  }
+  rep.poll(*st, true);
+}
+
+void StopReader(State& st) {
+  {
+    std::lock_guard<std::mutex> l(st.readerMu);
+    st.readerStop = true;
+  }
+  st.readerCv.notify_all();
+  std::lock_guard<std::mutex> j(st.joinMu);
+  if (st.reader.joinable()) st.reader.join();
+}
+
+// Quit: lets the queued output play out before the stop, bounded by the time the queue holds.
+// Runs outside the library lock, so a long queue does not hold up scans and opens.
+void DrainOutput(State& st) {
+  if (!st.outRing || !st.started) return;
+  double bytesPerSec = st.rate * static_cast<double>(st.outFrameBytes);
+  auto limit = Clock::now() + std::chrono::milliseconds(
+                                  static_cast<long>(1000.0 * st.outRing->capacity() / bytesPerSec) + 500);
+  while (st.outRing->used() > 0 && Clock::now() < limit) std::this_thread::sleep_for(std::chrono::milliseconds(5));
+  // The last periods taken from the queue are still in the library's and the host's buffers.
+  if (st.outLatency > 0) std::this_thread::sleep_for(std::chrono::duration<double>(st.outLatency + 0.05));
+}
+
+// The one close of a stream: stop, join the reader, close, give the reference back.
+// `bounded` limits the wait for the library lock; false when it could not be taken.
+bool CloseNow(State& st, bool abort, bool bounded) {
+  if (!abort && st.pa) DrainOutput(st);
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+  if (bounded) {
+    if (!lock.try_lock_for(kLockWait)) return false;
+  } else {
+    lock.lock();
+  }
+  st.closed.store(true);
+  if (!st.pa) {
+    StopReader(st);
+    return true;
+  }
+  if (abort) Pa_AbortStream(st.pa);
+  else Pa_StopStream(st.pa);
+  StopReader(st);
+  Pa_CloseStream(st.pa);
+  st.pa = nullptr;
+  Pa_Terminate();
+  return true;
+}
+
+void CleanupHook(void* arg);
+
+void ReleaseMain(State& st) {
+  if (st.hookSet) {
+    napi_remove_env_cleanup_hook(st.env, CleanupHook, &st);
+    st.hookSet = false;
+  }
+  if (st.tsfnLive) {
+    st.tsfnLive = false;
+    st.tsfn.Release();
+  }
+}
+
+// Environment teardown (process exit) with the stream still open: close it here, before the
+// threadsafe function goes away under the reader.
+void CleanupHook(void* arg) {
+  State* st = static_cast<State*>(arg);
+  st->hookSet = false;
+  if (!st->stopClaimed) {
+    st->stopClaimed = true;
+    CloseNow(*st, true, true);
+  }
+  StopReader(*st);
+}
+
+class StopWorker : public Napi::AsyncWorker {
+ public:
+  StopWorker(Napi::Env env, std::shared_ptr<State> st, bool abort, bool doClose)
+      : Napi::AsyncWorker(env, "quavio_capture_stop"),
+        deferred_(Napi::Promise::Deferred::New(env)),
+        st_(std::move(st)),
+        abort_(abort),
+        doClose_(doClose) {}
+
+  Napi::Promise Promise() { return deferred_.Promise(); }
+
+  void Execute() override {
+    if (doClose_) CloseNow(*st_, abort_, false);
+  }
+  void OnOK() override { Settle(); }
+  void OnError(const Napi::Error&) override { Settle(); }
+
+ private:
+  void Settle() {
+    if (doClose_) ReleaseMain(*st_);
+    deferred_.Resolve(Env().Undefined());
+  }
+  Napi::Promise::Deferred deferred_;
+  std::shared_ptr<State> st_;
+  bool abort_;
+  bool doClose_;
+};
+
+class Stream : public Napi::ObjectWrap<Stream> {
+ public:
+  static Napi::Function Define(Napi::Env env) {
+    return DefineClass(env, "CaptureStream",
+                       {
+                           InstanceMethod("start", &Stream::Start),
+                           InstanceMethod("onData", &Stream::OnData),
+                           InstanceMethod("onError", &Stream::OnError),
+                           InstanceMethod("write", &Stream::Write),
+                           InstanceMethod("detach", &Stream::Detach),
+                           InstanceMethod("abort", &Stream::Abort),
+                           InstanceMethod("quit", &Stream::Quit),
+                       });
+  }
+
+  explicit Stream(const Napi::CallbackInfo& info) : Napi::ObjectWrap<Stream>(info) {}
+
+  ~Stream() override {
+    if (!st_) return;
+    st_->owner = nullptr;
+    if (!st_->stopClaimed) {
+      // Collected while still open: close it now rather than hold a reference for ever.
+      st_->stopClaimed = true;
+      CloseNow(*st_, true, true);
+      StopReader(*st_);
+      ReleaseMain(*st_);
+    }
+  }
+
+  void Attach(std::shared_ptr<State> st) {
+    st_ = std::move(st);
+    st_->owner = this;
+  }
+
+  Napi::FunctionReference dataHandler;
+  Napi::FunctionReference errorHandler;
+
+  void StartCloseOnError(Napi::Env env) {
+    if (!st_ || st_->stopClaimed) return;
+    BeginStop(env, true);
+  }
+
+ private:
+  StopWorker* BeginStop(Napi::Env env, bool abort) {
+    bool doClose = st_ && !st_->stopClaimed;
+    if (doClose) {
+      st_->stopClaimed = true;
+      st_->closed.store(true);
+      if (st_->tsfnLive) st_->tsfn.Unref(env);
+    }
+    auto* w = new StopWorker(env, st_ ? st_ : std::make_shared<State>(), abort, doClose);
+    w->Queue();
+    return w;
+  }
+
+  Napi::Value Start(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (!st_ || st_->stopClaimed) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
+    std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+    if (!lock.try_lock_for(kLockWait)) throw Napi::Error::New(env, std::string("Could not start stream: ") + kBusy);
+    if (!st_->pa) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
+    PaError e = Pa_StartStream(st_->pa);
+    if (e != paNoError) throw Napi::Error::New(env, "Could not start stream: " + PaText(e));
+    st_->started = true;
+    if (st_->outRing) {
+      const PaStreamInfo* si = Pa_GetStreamInfo(st_->pa);
+      st_->outLatency = si ? std::min(2.0, std::max(0.0, si->outputLatency)) : 0.0;
+    }
+    if (st_->inRing && !st_->reader.joinable()) st_->reader = std::thread(ReaderLoop, st_.get());
+    lock.unlock();
+    if (st_->tsfnLive) st_->tsfn.Ref(env);
+    return env.Undefined();
+  }
+
+  static void SetHandler(const Napi::CallbackInfo& info, Napi::FunctionReference& ref) {
+    if (info.Length() > 0 && info[0].IsFunction()) {
+      ref = Napi::Persistent(info[0].As<Napi::Function>());
+    } else if (info.Length() == 0 || info[0].IsNull() || info[0].IsUndefined()) {
+      ref.Reset();
+    } else {
+      throw Napi::TypeError::New(info.Env(), "handler must be a function or null");
+    }
+  }
+
+  Napi::Value OnData(const Napi::CallbackInfo& info) {
+    SetHandler(info, dataHandler);
+    return info.Env().Undefined();
+  }
+
+  Napi::Value OnError(const Napi::CallbackInfo& info) {
+    SetHandler(info, errorHandler);
+    return info.Env().Undefined();
+  }
+
+  Napi::Value Detach(const Napi::CallbackInfo& info) {
+    if (st_) st_->detached.store(true);
+    dataHandler.Reset();
+    return info.Env().Undefined();
+  }
+
+  Napi::Value Write(const Napi::CallbackInfo& info) {
+    Napi::Env env = info.Env();
+    if (!st_ || !st_->outRing) throw Napi::Error::New(env, "write: the stream has no output");
+    if (info.Length() < 1 || !info[0].IsBuffer()) throw Napi::TypeError::New(env, "write: a Buffer is required");
+    if (st_->closed.load()) return Napi::Number::New(env, 0);
+    auto buf = info[0].As<Napi::Buffer<uint8_t>>();
+    size_t n = buf.Length() - buf.Length() % st_->outFrameBytes;  // whole frames only
+    size_t put = st_->outRing->writeSome(buf.Data(), n);
+    if (put < n) {
+      SendError(*st_, "output queue full: dropped " + std::to_string(n - put) + " bytes");
+    }
+    return Napi::Number::New(env, static_cast<double>(st_->outRing->used()));
+  }
+
+  Napi::Value Abort(const Napi::CallbackInfo& info) { return BeginStop(info.Env(), true)->Promise(); }
+  Napi::Value Quit(const Napi::CallbackInfo& info) { return BeginStop(info.Env(), false)->Promise(); }
+
+  std::shared_ptr<State> st_;
+};
+
+void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg) {
+  std::unique_ptr<Message> m(msg);
+  if (st && m && m->isData) st->inflight.fetch_sub(m->len);
+  if (env == nullptr || st == nullptr || m == nullptr) return;
+  Stream* owner = st->owner;
+  if (!owner) return;
+  if (m->isData) {
+    // Checked here, on the main loop: a block read before detach() is dropped as well.
+    if (st->detached.load() || owner->dataHandler.IsEmpty()) return;
+    uint8_t* p = m->data;
+    m->data = nullptr;
+    auto buf = Napi::Buffer<uint8_t>::New(env, p, m->len, [](Napi::Env, uint8_t* d) { std::free(d); });
+    try {
+      owner->dataHandler.Call({buf});
+    } catch (const Napi::Error& e) {
+      e.ThrowAsJavaScriptException();
+    }
+    return;
+  }
+  if (!owner->errorHandler.IsEmpty()) {
+    try {
+      owner->errorHandler.Call({Napi::String::New(env, m->text)});
+    } catch (const Napi::Error& e) {
+      e.ThrowAsJavaScriptException();
+    }
+  }
+  if (st->closeOnError && st->owner) st->owner->StartCloseOnError(env);
+}
+
+struct AddonData {
+  Napi::FunctionReference streamCtor;
+};
+
+bool IsInteger(const Napi::Value& v) {
+  if (!v.IsNumber()) return false;
+  double d = v.As<Napi::Number>().DoubleValue();
+  return std::isfinite(d) && std::floor(d) == d;
+}
+
+std::string Show(const Napi::Value& v) {
+  try {
+    return v.ToString().Utf8Value();
+  } catch (...) {
+    return "?";
+  }
+}
+
+// Reads one side's options; the first problem is kept in `err`.
+void ParseSide(const Napi::Value& v, const char* label, bool capture, Side& side, std::string& err) {
+  auto note = [&err](const std::string& e) {
+    if (err.empty()) err = e;
+  };
+  if (v.IsUndefined() || v.IsNull()) return;
+  side.given = true;
+  if (!v.IsObject()) {
+    note(std::string(label) + " must be an object");
+    return;
+  }
+  Napi::Object o = v.As<Napi::Object>();
+  Napi::Value ch = o.Get("channelCount");
+  if (!IsInteger(ch)) note("Invalid channel count: " + Show(ch));
+  else side.channels = static_cast<int>(std::max(-1.0, std::min(1e6, ch.As<Napi::Number>().DoubleValue())));
+  Napi::Value fmt = o.Get("sampleFormat");
+  if (!IsInteger(fmt) || fmt.As<Napi::Number>().Int32Value() != kSampleFormat16) {
+    note("Unsupported sample format: " + Show(fmt) + " (only 16-bit integer samples)");
+  }
+  Napi::Value rate = o.Get("sampleRate");
+  if (!rate.IsNumber() || !(rate.As<Napi::Number>().DoubleValue() > 0) ||
+      !std::isfinite(rate.As<Napi::Number>().DoubleValue())) {
+    note("Invalid sample rate: " + Show(rate));
+  } else {
+    side.rate = rate.As<Napi::Number>().DoubleValue();
+  }
+  Napi::Value dev = o.Get("deviceId");
+  if (!IsInteger(dev)) note("Invalid device id: " + Show(dev));
+  else side.deviceId = dev.As<Napi::Number>().DoubleValue();
+  side.closeOnError = o.Get("closeOnError").ToBoolean().Value();
+  Napi::Value fpb = o.Get("framesPerBuffer");
+  if (!fpb.IsUndefined() && !fpb.IsNull()) {
+    if (!IsInteger(fpb) || fpb.As<Napi::Number>().DoubleValue() < 0 || fpb.As<Napi::Number>().DoubleValue() > 1 << 20)
+      note("Invalid framesPerBuffer: " + Show(fpb));
+    else side.framesPerBuffer = static_cast<unsigned long>(fpb.As<Napi::Number>().DoubleValue());
+  }
+  Napi::Value mq = o.Get("maxQueue");
+  if (!mq.IsUndefined() && !mq.IsNull()) {
+    if (!IsInteger(mq) || mq.As<Napi::Number>().DoubleValue() < 1 || mq.As<Napi::Number>().DoubleValue() > 1 << 16)
+      note("Invalid maxQueue: " + Show(mq));
+    else side.maxQueue = mq.As<Napi::Number>().Int32Value();
+  }
+  if (capture) {
+    Napi::Value hw = o.Get("highwaterMark");
+    if (!hw.IsUndefined() && !hw.IsNull()) {
+      if (!IsInteger(hw) || hw.As<Napi::Number>().DoubleValue() < 1 || hw.As<Napi::Number>().DoubleValue() > kMaxRingBytes)
+        note("Invalid highwaterMark: " + Show(hw));
+      else side.highwater = static_cast<size_t>(hw.As<Napi::Number>().DoubleValue());
+    }
+  }
+}
+
+// Device and channel parameters of one side; false with `err` set when the device is unusable.
+bool SetupParams(const Side& side, bool capture, PaStreamParameters& p, std::string& err) {
+  PaDeviceIndex count = Pa_GetDeviceCount();
+  PaDeviceIndex dev;
+  if (side.deviceId == -1) {
+    dev = capture ? Pa_GetDefaultInputDevice() : Pa_GetDefaultOutputDevice();
+    if (dev == paNoDevice) {
+      err = capture ? "No default input device" : "No default output device";
+      return false;
+    }
+  } else if (side.deviceId < 0 || side.deviceId >= count) {
+    char id[64];
+    std::snprintf(id, sizeof id, "%.0f", side.deviceId);
+    err = std::string("Invalid device id: ") + id + " (" + std::to_string(count < 0 ? 0 : count) + " devices)";
+    return false;
+  } else {
+    dev = static_cast<PaDeviceIndex>(side.deviceId);
+  }
+  const PaDeviceInfo* info = Pa_GetDeviceInfo(dev);
+  if (!info) {
+    err = "Invalid device id: " + std::to_string(dev);
+    return false;
+  }
+  std::memset(&p, 0, sizeof p);
+  p.device = dev;
+  p.channelCount = side.channels;
+  p.sampleFormat = paInt16;
+  p.suggestedLatency = capture ? info->defaultHighInputLatency : info->defaultHighOutputLatency;
+  p.hostApiSpecificStreamInfo = nullptr;
+  return true;
+}
+
+Napi::Value Scan(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+  if (!lock.try_lock_for(kLockWait)) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
+  PaError e = Pa_Initialize();
+  if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
+  Napi::Array out = Napi::Array::New(env);
+  try {
+    PaDeviceIndex n = Pa_GetDeviceCount();
+    for (PaDeviceIndex i = 0, k = 0; i < n; ++i) {
+      const PaDeviceInfo* d = Pa_GetDeviceInfo(i);
+      if (!d) continue;
+      const PaHostApiInfo* h = Pa_GetHostApiInfo(d->hostApi);
+      Napi::Object o = Napi::Object::New(env);
+      o.Set("id", i);
+      o.Set("name", d->name ? d->name : "");
+      o.Set("hostAPIName", h && h->name ? h->name : "");
+      o.Set("maxInputChannels", d->maxInputChannels);
+      o.Set("maxOutputChannels", d->maxOutputChannels);
+      o.Set("defaultSampleRate", d->defaultSampleRate);
+      out.Set(k++, o);
+    }
+  } catch (...) {
+    Pa_Terminate();
+    throw;
+  }
+  Pa_Terminate();
+  return out;
+}
+
+size_t RingBytes(const Side& s, size_t frameBytes, int defaultQueue) {
+  size_t period = s.framesPerBuffer ? s.framesPerBuffer : kDefaultPeriod;
+  size_t periods = s.maxQueue ? static_cast<size_t>(s.maxQueue) : static_cast<size_t>(defaultQueue);
+  return periods * period * frameBytes;
+}
+
+Napi::Value Open(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  std::string err;
+  Side in, out;
+  // 1. The options of each side.
+  if (info.Length() < 1 || !info[0].IsObject()) {
+    err = "Input and/or Output options must be specified";
+  } else {
+    Napi::Object req = info[0].As<Napi::Object>();
+    ParseSide(req.Get("inOptions"), "inOptions", true, in, err);
+    ParseSide(req.Get("outOptions"), "outOptions", false, out, err);
+  }
+  size_t inFrame = in.channels > 0 ? static_cast<size_t>(in.channels) * 2 : 0;
+  size_t outFrame = out.channels > 0 ? static_cast<size_t>(out.channels) * 2 : 0;
+  size_t inRing = 0, outRing = 0, highwater = 0;
+  if (err.empty() && in.given && inFrame) {
+    highwater = in.highwater ? in.highwater : (in.framesPerBuffer ? in.framesPerBuffer : kDefaultPeriod) * inFrame;
+    if (highwater % inFrame) err = "highwaterMark must be a whole number of frames";
+    inRing = std::max(RingBytes(in, inFrame, kDefaultCaptureQueue), 2 * highwater);
+    if (inRing > kMaxRingBytes) err = "Capture queue too large";
+  }
+  if (err.empty() && out.given && outFrame) {
+    outRing = RingBytes(out, outFrame, kDefaultOutputQueue);
+    if (outRing > kMaxRingBytes) err = "Output queue too large";
+  }
+
+  // 2. Take a reference.
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+  if (!lock.try_lock_for(kLockWait))
+    throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
+  PaError e = Pa_Initialize();
+  if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
+
+  PaStream* opened = nullptr;
+  auto refuse = [&](const std::string& msg) -> Napi::Value {
+    if (opened) Pa_CloseStream(opened);
+    Pa_Terminate();
+    throw Napi::Error::New(env, msg);
+  };
+
+  if (!err.empty()) return refuse(err);  // 3.
+  if (!in.given && !out.given) return refuse("Input and/or Output options must be specified");  // 4.
+  if (in.given && out.given && in.rate != out.rate) return refuse("Input and Output sample rates must match");  // 5.
+
+  // 6. Devices and channels.
+  PaStreamParameters ip{}, op{};
+  if (in.given && !SetupParams(in, true, ip, err)) return refuse(err);
+  if (out.given && !SetupParams(out, false, op, err)) return refuse(err);
+
+  // 7. Frames per period.
+  unsigned long frames = std::max(in.given ? in.framesPerBuffer : 0ul, out.given ? out.framesPerBuffer : 0ul);
+  if (frames == 0) frames = paFramesPerBufferUnspecified;
+  double rate = in.given ? in.rate : out.rate;
+
+  // 8. Let the library judge channels, rate and format.
+  e = Pa_IsFormatSupported(in.given ? &ip : nullptr, out.given ? &op : nullptr, rate);
+  if (e != paFormatIsSupported) return refuse("Format not supported: " + PaText(e));
+
+  auto st = std::make_shared<State>();
+  try {
+    st->rate = rate;
+    st->closeOnError = (in.given && in.closeOnError) || (out.given && out.closeOnError);
+    if (in.given) {
+      st->inChannels = in.channels;
+      st->inFrameBytes = inFrame;
+      st->highwater = highwater;
+      st->inRing = std::make_unique<ByteRing>(inRing);
+    }
+    if (out.given) {
+      st->outChannels = out.channels;
+      st->outFrameBytes = outFrame;
+      st->outRing = std::make_unique<ByteRing>(outRing);
+    }
+  } catch (const std::bad_alloc&) {
+    return refuse("Could not open stream: out of memory");
+  }
+
+  // 9. Open.
+  e = Pa_OpenStream(&opened, in.given ? &ip : nullptr, out.given ? &op : nullptr, rate, frames, paClipOff, Callback,
+                    st.get());
+  if (e != paNoError) {
+    opened = nullptr;
+    return refuse("Could not open stream: " + PaText(e));
+  }
+
+  // 10. The stream object, holding this open's reference.
+  Napi::Object obj;
+  try {
+    auto* data = env.GetInstanceData<AddonData>();
+    obj = data->streamCtor.New({});
+    st->pa = opened;
+    st->env = env;
+    auto* holder = new std::shared_ptr<State>(st);
+    st->tsfn = Tsfn::New(env, "quavio_capture", 0, 1, st.get(),
+                         [](Napi::Env, std::shared_ptr<State>* h, State* s) {
+                           StopReader(*s);
+                           delete h;
+                         },
+                         holder);
+    st->tsfnLive = true;
+    st->tsfn.Unref(env);
+    napi_add_env_cleanup_hook(env, CleanupHook, st.get());
+    st->hookSet = true;
+    Stream::Unwrap(obj)->Attach(st);
+  } catch (...) {
+    st->pa = nullptr;
+    if (st->tsfnLive) {
+      st->tsfnLive = false;
+      st->tsfn.Release();
+    }
+    if (st->hookSet) {
+      napi_remove_env_cleanup_hook(env, CleanupHook, st.get());
+      st->hookSet = false;
+    }
+    return refuse("Could not open stream: internal error");
+  }
+  return obj;
+}
+
+Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), Pa_GetVersionText()); }
+
+Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  auto* data = new AddonData();
+  data->streamCtor = Napi::Persistent(Stream::Define(env));
+  env.SetInstanceData(data);
+  exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
+  exports.Set("open", Napi::Function::New(env, Open, "open"));
+  exports.Set("version", Napi::Function::New(env, Version, "version"));
+  return exports;
+}
+
+}  // namespace
+
+NODE_API_MODULE(quavio_capture, Init)

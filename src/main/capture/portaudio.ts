@@ -1,0 +1,93 @@
+// The capture library: the quavio_capture addon (PortAudio), behind the CaptureLibrary contract.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { AudioStream, CaptureLibrary, DataHandler, ErrorHandler, OpenRequest, RawDevice } from './types';
+
+/** The addon's own shapes. Errors of running streams arrive as message texts. */
+interface NativeStream {
+  start(): void;
+  onData(handler: ((block: Buffer) => void) | null): void;
+  onError(handler: ((message: string) => void) | null): void;
+  write(chunk: Buffer): number;
+  detach(): void;
+  abort(): Promise<void>;
+  quit(): Promise<void>;
+}
+
+interface NativeAddon {
+  scan(): RawDevice[];
+  open(request: OpenRequest): NativeStream;
+  version(): string;
+}
+
+const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+
+/** The package root: the nearest folder above this file that holds package.json (src/ or dist/). */
+export function packageRoot(from: string = __dirname): string {
+  let dir = from;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) throw new Error(`package.json not found above ${from}`);
+    dir = up;
+  }
+}
+
+class PortAudioStream implements AudioStream {
+  _released?: boolean;
+  private errorHandler: ErrorHandler | null = null;
+
+  constructor(private readonly native: NativeStream) {
+    native.onError((message) => this.errorHandler?.(new Error(message)));
+  }
+
+  start(): void {
+    this.native.start();
+  }
+
+  onData(handler: DataHandler | null): void {
+    this.native.onData(handler);
+  }
+
+  onError(handler: ErrorHandler | null): void {
+    this.errorHandler = handler;
+  }
+
+  write(chunk: Buffer): number {
+    return this.native.write(chunk);
+  }
+
+  detach(): void {
+    this.native.detach();
+  }
+
+  abort(): Promise<void> {
+    return settleAlways(() => this.native.abort());
+  }
+
+  quit(): Promise<void> {
+    return settleAlways(() => this.native.quit());
+  }
+}
+
+function settleAlways(stop: () => Promise<void>): Promise<void> {
+  try {
+    return stop().then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+/** Loads the addon (and so libportaudio). Throws an Error with the load failure text. */
+export function loadPortAudio(): CaptureLibrary {
+  const root = packageRoot();
+  const addon = createRequire(join(root, 'package.json'))(join(root, ADDON_PATH)) as NativeAddon;
+  return {
+    scan: () => addon.scan(),
+    open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),
+  };
+}

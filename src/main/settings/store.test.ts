@@ -56,6 +56,21 @@ describe('loading a missing or bad settings file', () => {
     expect(readJson(dir)).toEqual({ theme: 'light' });
     expect(h.errors).toEqual([]);
   });
+
+  it('an unreadable file gives an empty record, and a save that cannot replace it is logged, not thrown', async () => {
+    const dir = dataDir();
+    // A folder where the file should be: reading it fails, and so does renaming over it.
+    mkdirSync(fileOf(dir), { recursive: true });
+    const h = makeStore(dir, new FakeSecureStore());
+    await h.store.loadUserSettings();
+    expect(h.store.userSettings).toEqual({});
+    expect(h.store.saveSettings({ theme: 'light' })).toEqual({ ok: true, hasPassword: false });
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toMatch(/^\[settings\] write failed: \S/);
+    expect(h.store.getSettings().theme).toBe('light');
+    // No temporary file is left behind.
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+  });
 });
 
 describe('the settings file', () => {

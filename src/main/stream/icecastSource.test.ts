@@ -1,0 +1,315 @@
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastServer';
+import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
+import { openSourceConnection, sourceRequestHead, type SourceConnection } from './icecastSource';
+import { defaultStreamCfg, type StreamCfg } from './streamCfg';
+
+const CANARY = `canary-${process.pid}-Zq9 p@ss:word`;
+
+/** 50 ms of a 440 Hz tone, interleaved stereo s16le at 44100 Hz. */
+function toneBlock(): Buffer {
+  const frames = 2205;
+  const b = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(Math.sin((2 * Math.PI * 440 * i) / 44100) * 8000);
+    b.writeInt16LE(v, i * 4);
+    b.writeInt16LE(v, i * 4 + 2);
+  }
+  return b;
+}
+
+interface Encoder {
+  proc: ChildProcessWithoutNullStreams;
+  stderr: string[];
+  stop(): void;
+}
+
+const running = new Set<Encoder>();
+
+function startEncoder(cfg: StreamCfg): Encoder {
+  const proc = spawn('ffmpeg', buildStreamArgs(cfg, 44100), { stdio: ['pipe', 'pipe', 'pipe'] });
+  const stderr: string[] = [];
+  proc.stderr.on('data', (d: Buffer) => stderr.push(d.toString()));
+  proc.stdin.on('error', () => {});
+  const block = toneBlock();
+  const feed = setInterval(() => {
+    if (proc.stdin.writable) proc.stdin.write(block);
+  }, 50);
+  const enc: Encoder = {
+    proc,
+    stderr,
+    stop: () => {
+      clearInterval(feed);
+      proc.kill('SIGKILL');
+      running.delete(enc);
+    },
+  };
+  running.add(enc);
+  proc.once('exit', () => clearInterval(feed));
+  return enc;
+}
+
+interface Outcome {
+  accepted: Promise<void>;
+  failed: Promise<string>;
+  conn: SourceConnection;
+}
+
+function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'], opts: { idleTimeoutMs?: number } = {}): Outcome {
+  let acc!: () => void;
+  let fl!: (l: string) => void;
+  const accepted = new Promise<void>((r) => (acc = r));
+  const failed = new Promise<string>((r) => (fl = r));
+  const conn = openSourceConnection({
+    target: buildSourceTarget({ ...cfg, host: '127.0.0.1', port }, '9.9.9'),
+    password: cfg.password,
+    audio,
+    onAccepted: acc,
+    onFailed: fl,
+    idleTimeoutMs: opts.idleTimeoutMs,
+  });
+  return { accepted, failed, conn };
+}
+
+function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`timed out waiting for ${what}`)), ms))]);
+}
+
+function run(cmd: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(cmd, args, (err, out, errOut) => (err ? reject(new Error(`${err.message} ${errOut}`)) : resolve(out))),
+  );
+}
+
+/** Every argument list of every process on the machine, as text. */
+function allCmdlines(): string {
+  let text = '';
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      text += readFileSync(`/proc/${pid}/cmdline`).toString('utf8').replace(/\0/g, ' ') + '\n';
+    } catch {
+      /* gone */
+    }
+  }
+  return text;
+}
+
+const cfgFor = (patch: Partial<StreamCfg>): StreamCfg => ({ ...defaultStreamCfg(), ...patch });
+
+afterEach(() => {
+  for (const e of [...running]) e.stop();
+});
+
+describe('source connection to a real Icecast', () => {
+  let ice: IcecastServer;
+  let work: string;
+  beforeAll(async () => {
+    ice = await startIcecast({ sourcePassword: CANARY });
+    work = mkdtempSync(join(tmpdir(), 'quavio-src-'));
+  });
+  afterAll(async () => {
+    await ice?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['MP3', 'audio/mpeg', 'mp3'],
+    ['AAC', 'audio/aac', 'aac'],
+    ['OPUS', 'application/ogg', 'opus'],
+  ])('%s reaches the mount as %s and a listener decodes it', async (codec, contentType, codecName) => {
+    const mount = `/enc-${codec.toLowerCase()}`;
+    const cfg = cfgFor({ codec, mount, password: CANARY });
+    const enc = startEncoder(cfg);
+    const logged: string[] = [];
+    const out = connectSource(cfg, ice.port, enc.proc.stdout);
+    void out.failed.then((l) => logged.push(l));
+    await within(out.accepted, 10_000, 'acceptance');
+    expect(await ice.waitForSource(mount)).toBe(true);
+    expect((await ice.source(mount))?.contentType).toBe(contentType);
+
+    // Ogg pages come about once a second: listen long enough for a few.
+    const heard = await ice.listen(mount, 3000);
+    expect(heard.status).toBe(200);
+    expect(heard.headers['content-type']).toBe(contentType);
+    const file = join(work, `heard-${codec}`);
+    writeFileSync(file, heard.body);
+    expect((await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', file])).trim()).toBe(codecName);
+    const pcm = await run('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '8000', '-']);
+    expect(pcm.length).toBeGreaterThan(1000);
+
+    // Neither an argument list of any process nor anything logged holds the password.
+    const procs = allCmdlines();
+    expect(procs).not.toContain(CANARY);
+    expect(procs).not.toContain(encodeURIComponent(CANARY));
+    expect(enc.stderr.join('') + logged.join('')).not.toContain('canary-');
+    out.conn.destroy();
+    enc.stop();
+  });
+
+  it('is not accepted with a wrong password, and says so in FFmpeg words', async () => {
+    const cfg = cfgFor({ mount: '/wrong', password: 'not-it' });
+    const enc = startEncoder(cfg);
+    let accepted = false;
+    const out = connectSource(cfg, ice.port, enc.proc.stdout);
+    void out.accepted.then(() => (accepted = true));
+    expect(await within(out.failed, 5000, 'failure')).toBe('Server returned 401 Unauthorized (authorization failed)');
+    expect(accepted).toBe(false);
+    expect(await ice.source('/wrong')).toBeNull();
+  });
+
+  it.each([
+    ['right', true],
+    ['wrong', false],
+  ])('root mount with the %s password', async (which, ok) => {
+    const cfg = cfgFor({ mount: '', username: '', password: ok ? CANARY : 'bad' });
+    const enc = startEncoder(cfg);
+    const out = connectSource(cfg, ice.port, enc.proc.stdout);
+    if (ok) {
+      await within(out.accepted, 5000, 'acceptance');
+      expect(await ice.waitForSource('/')).toBe(true);
+      out.conn.destroy();
+    } else {
+      expect(await within(out.failed, 5000, 'failure')).toMatch(/401 Unauthorized/);
+    }
+  });
+
+  it('a second source on the mount gets the in-use refusal', async () => {
+    const cfg = cfgFor({ mount: '/taken', password: CANARY });
+    const first = connectSource(cfg, ice.port, startEncoder(cfg).proc.stdout);
+    await within(first.accepted, 5000, 'first acceptance');
+    const second = connectSource(cfg, ice.port, startEncoder(cfg).proc.stdout);
+    expect(await within(second.failed, 5000, 'refusal')).toBe('Server returned 403 Forbidden (access denied)');
+    first.conn.destroy();
+  });
+
+  it('Icecast killed while connected: reset (or broken pipe), then refused until it is back', async () => {
+    const cfg = cfgFor({ mount: '/crash', password: CANARY });
+    const out = connectSource(cfg, ice.port, startEncoder(cfg).proc.stdout);
+    await within(out.accepted, 5000, 'acceptance');
+    await ice.kill();
+    expect(await within(out.failed, 10_000, 'reset')).toMatch(/^(Connection reset by peer|Broken pipe)$/);
+    const again = connectSource(cfg, ice.port, startEncoder(cfg).proc.stdout);
+    expect(await within(again.failed, 5000, 'refusal')).toBe('Connection refused');
+    await ice.restart();
+    const back = connectSource(cfg, ice.port, startEncoder(cfg).proc.stdout);
+    await within(back.accepted, 5000, 'acceptance after restart');
+    back.conn.destroy();
+  });
+});
+
+describe('source connection against a scripted server', () => {
+  let server: Server;
+  let port = 0;
+  let onClient: (s: Socket) => void = () => {};
+  const clients = new Set<Socket>();
+  beforeAll(async () => {
+    server = createServer((s) => {
+      clients.add(s);
+      s.on('error', () => {});
+      onClient(s);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const addr = server.address();
+    port = typeof addr === 'object' && addr ? addr.port : 0;
+  });
+  afterEach(() => {
+    for (const s of clients) s.destroy();
+    clients.clear();
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('sends the PUT FFmpeg sends and holds the audio back until the server lets it through', async () => {
+    let head = '';
+    let early = 0;
+    let continued = false;
+    const gotBody = new Promise<void>((resolve) => {
+      onClient = (s) => {
+        s.on('data', (d: Buffer) => {
+          if (!head) {
+            head = d.toString('latin1');
+            early = d.length - head.indexOf('\r\n\r\n') - 4;
+            setTimeout(() => {
+              continued = true;
+              s.write('HTTP/1.1 100 Continue\r\n\r\n');
+            }, 300);
+          } else if (continued) resolve();
+        });
+      };
+    });
+    const audio = new PassThrough();
+    audio.write(Buffer.alloc(4096, 1));
+    const cfg = cfgFor({ username: 'station', stationName: 'Station FM', mount: 'station', password: 'pw' });
+    let accepted = false;
+    const out = connectSource(cfg, port, audio);
+    void out.accepted.then(() => (accepted = true));
+    await within(gotBody, 3000, 'body');
+    expect(early).toBe(0);
+    expect(accepted).toBe(false); // "100 Continue" is no go-ahead for air
+    expect(head.split('\r\n')).toEqual([
+      'PUT /station HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      `Authorization: Basic ${Buffer.from('source:pw').toString('base64')}`,
+      'Content-Type: audio/aac',
+      'Ice-Public: 0',
+      'Ice-Name: Station FM',
+      'Ice-Description: Quavio Encoder 9.9.9',
+      'Expect: 100-continue',
+      '',
+      '',
+    ]);
+    out.conn.destroy();
+  });
+
+  it('a server that never answers ends the attempt as timed out', async () => {
+    onClient = () => {};
+    const out = connectSource(cfgFor({ password: 'pw' }), port, new PassThrough(), { idleTimeoutMs: 400 });
+    expect(await within(out.failed, 3000, 'time-out')).toBe('Connection timed out');
+  });
+
+  it('a server that takes the source and stops reading ends it as timed out', async () => {
+    onClient = (s) => {
+      s.once('data', () => {
+        s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
+        s.pause(); // reads nothing more: the kernel buffers fill, then nothing moves
+      });
+    };
+    const audio = new PassThrough({ highWaterMark: 1 << 20 });
+    const chunk = Buffer.alloc(256 * 1024);
+    const pump = setInterval(() => audio.write(chunk), 5);
+    try {
+      const out = connectSource(cfgFor({ password: 'pw' }), port, audio, { idleTimeoutMs: 500 });
+      await within(out.accepted, 3000, 'acceptance');
+      expect(await within(out.failed, 20_000, 'time-out')).toBe('Connection timed out');
+      expect(out.conn.bytesSent).toBeGreaterThan(0);
+    } finally {
+      clearInterval(pump);
+    }
+  });
+
+  it.each([
+    ['HTTP/1.0 500 Internal Server Error\r\n\r\n', 'Server returned 5XX Server Error reply'],
+    ['HTTP/1.0 404 File Not Found\r\n\r\n', 'Server returned 404 Not Found'],
+    ['garbage\r\n\r\n', 'Invalid data found when processing input'],
+  ])('a reply %j reads as %j', async (reply, line) => {
+    onClient = (s) => s.once('data', () => s.write(reply));
+    const out = connectSource(cfgFor({ password: 'pw' }), port, new PassThrough());
+    expect(await within(out.failed, 3000, 'failure')).toBe(line);
+  });
+
+  it('refuses control characters in what goes into the request', async () => {
+    const out = connectSource(cfgFor({ password: 'pw', mount: '/live\r\nX-Evil: 1' }), port, new PassThrough());
+    expect(await within(out.failed, 1000, 'refusal')).toBe('Invalid argument');
+  });
+
+  it('writes blanks and non-ASCII of a mount percent-encoded', () => {
+    const t = buildSourceTarget(cfgFor({ mount: '/mé live' }), '1');
+    expect(sourceRequestHead(t, 'x').split('\r\n')[0]).toBe('PUT /m%C3%A9%20live HTTP/1.1');
+  });
+});

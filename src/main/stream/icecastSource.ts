@@ -1,0 +1,243 @@
+// The Icecast source connection, made by the main process so that the encoder never holds the
+// password: the request FFmpeg's Icecast output makes (HTTP PUT of the mount with Basic
+// authorization and "Expect: 100-continue"), then the encoder's output as the body. Failures are
+// reported once, in FFmpeg's own words, so the encoder's log reads and classifies as it would.
+import { connect, type Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { wallClock, type Clock, type TimerHandle } from '../util/clock';
+import { RW_TIMEOUT_MS, type SourceTarget } from './encoderArgs';
+import { hasControlChars, safeErrorText } from './mask';
+
+export interface SourceConnectionOptions {
+  target: SourceTarget;
+  password: string;
+  /** The encoder's output; read only once the server lets the body through. */
+  audio: Readable;
+  /** Called once, when the server has taken the source (its "200 OK"). */
+  onAccepted(): void;
+  /** Called at most once, with the failure in FFmpeg's words; the connection is closed by then. */
+  onFailed(line: string): void;
+  clock?: Clock;
+  /** No bytes moving on the connection (connect, reply or audio) this long ends it. */
+  idleTimeoutMs?: number;
+}
+
+export interface SourceConnection {
+  readonly accepted: boolean;
+  /** Audio bytes the kernel has taken from us. */
+  readonly bytesSent: number;
+  /** Closes the connection without any further report. */
+  destroy(): void;
+}
+
+const MAX_REPLY_HEAD = 16 * 1024;
+const END_GRACE_MS = 5000;
+
+/** The failure line FFmpeg writes for an HTTP status. */
+export function statusLine(code: number, reason: string): string {
+  switch (code) {
+    case 400:
+      return 'Server returned 400 Bad Request';
+    case 401:
+      return 'Server returned 401 Unauthorized (authorization failed)';
+    case 403:
+      return 'Server returned 403 Forbidden (access denied)';
+    case 404:
+      return 'Server returned 404 Not Found';
+  }
+  if (code >= 400 && code < 500) return 'Server returned 4XX Client Error, but not one of 40{0,1,3,4}';
+  if (code >= 500) return 'Server returned 5XX Server Error reply';
+  return `Server returned ${code} ${reason}`.trim();
+}
+
+/** The failure line FFmpeg writes for a socket error. */
+export function socketErrorLine(err: unknown, host: string, password: string): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  switch (code) {
+    case 'ECONNREFUSED':
+      return 'Connection refused';
+    case 'ECONNRESET':
+      return 'Connection reset by peer';
+    case 'EPIPE':
+    case 'ERR_STREAM_WRITE_AFTER_END':
+      return 'Broken pipe';
+    case 'ETIMEDOUT':
+      return 'Connection timed out';
+    case 'EHOSTUNREACH':
+      return 'No route to host';
+    case 'ENETUNREACH':
+      return 'Network is unreachable';
+    case 'ENOTFOUND':
+      return `Failed to resolve hostname ${host}: Name or service not known`;
+    case 'EAI_AGAIN':
+      return `Failed to resolve hostname ${host}: Temporary failure in name resolution`;
+  }
+  return safeErrorText(err, password);
+}
+
+/** The request head. Header values were checked for control characters by the caller. */
+export function sourceRequestHead(target: SourceTarget, password: string): string {
+  const hostHeader = target.host.includes(':') && !target.host.startsWith('[') ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
+  const auth = Buffer.from(`${target.user}:${password}`, 'utf8').toString('base64');
+  const lines = [
+    `PUT ${encodePath(target.path)} HTTP/1.1`,
+    `Host: ${hostHeader}`,
+    `Authorization: Basic ${auth}`,
+    `Content-Type: ${target.contentType}`,
+    'Ice-Public: 0',
+  ];
+  if (target.iceName) lines.push(`Ice-Name: ${target.iceName}`);
+  if (target.iceDescription) lines.push(`Ice-Description: ${target.iceDescription}`);
+  lines.push('Expect: 100-continue', '', '');
+  return lines.join('\r\n');
+}
+
+/** The mount as a request path: blanks and non-ASCII percent-encoded, "/" and the rest as typed. */
+function encodePath(path: string): string {
+  return path.replace(/[^\x21-\x7e]|%(?![0-9A-Fa-f]{2})/g, (c) => encodeURIComponent(c));
+}
+
+export function openSourceConnection(opts: SourceConnectionOptions): SourceConnection {
+  const clock = opts.clock ?? wallClock;
+  const idleMs = opts.idleTimeoutMs ?? RW_TIMEOUT_MS;
+  const { target, password, audio } = opts;
+  let socket: Socket | null = null;
+  let finished = false; // failed, destroyed or the audio has ended
+  let accepted = false;
+  let bodyOpen = false;
+  let bytesSent = 0;
+  let lastMove = clock.now();
+  let reply = Buffer.alloc(0);
+  let idleTimer: TimerHandle | null = null;
+
+  const stopTimer = () => {
+    clock.clearInterval(idleTimer);
+    idleTimer = null;
+  };
+
+  const close = () => {
+    stopTimer();
+    audio.off('data', onAudio);
+    audio.off('end', onAudioEnd);
+    if (socket) {
+      socket.off('drain', onDrain);
+      socket.destroy();
+    }
+  };
+
+  const fail = (line: string) => {
+    if (finished) return;
+    finished = true;
+    close();
+    opts.onFailed(line);
+  };
+
+  const onAudio = (chunk: Buffer) => {
+    if (!socket || finished) return;
+    const more = socket.write(chunk, (err) => {
+      if (err) return; // the socket's own error event reports it
+      bytesSent += chunk.length;
+      lastMove = clock.now();
+    });
+    if (!more) audio.pause();
+  };
+  const onDrain = () => {
+    if (!finished) audio.resume();
+  };
+  const onAudioEnd = () => {
+    // The encoder finished: end the body and let the server see a clean end of the source.
+    if (finished) return;
+    finished = true;
+    stopTimer();
+    const s = socket;
+    s?.end();
+    // The server closes its side at the end of the source; never wait for it for ever.
+    if (s) clock.setTimeout(() => s.destroy(), END_GRACE_MS);
+  };
+
+  const openBody = () => {
+    if (bodyOpen || !socket) return;
+    bodyOpen = true;
+    socket.on('drain', onDrain);
+    audio.on('data', onAudio);
+    audio.once('end', onAudioEnd);
+    audio.resume();
+  };
+
+  const onReply = (data: Buffer) => {
+    lastMove = clock.now();
+    if (accepted) return; // whatever the server says after its go-ahead is read and ignored
+    reply = Buffer.concat([reply, data]);
+    for (;;) {
+      const end = reply.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (reply.length > MAX_REPLY_HEAD) fail('Invalid data found when processing input');
+        return;
+      }
+      const head = reply.subarray(0, end).toString('latin1');
+      reply = reply.subarray(end + 4);
+      const m = /^HTTP\/\d\.\d\s+(\d{3})\s*(.*)/.exec(head);
+      if (!m) return fail('Invalid data found when processing input');
+      const code = Number(m[1]);
+      if (code === 100) {
+        openBody();
+        continue;
+      }
+      if (code >= 200 && code < 300) {
+        accepted = true;
+        openBody();
+        opts.onAccepted();
+        return;
+      }
+      return fail(statusLine(code, m[2] ?? ''));
+    }
+  };
+
+  const unsafe = [target.host, target.port, target.path, target.user, target.contentType, target.iceName ?? '', target.iceDescription ?? ''].some(hasControlChars);
+  if (unsafe) {
+    clock.setTimeout(() => fail('Invalid argument'), 0);
+  } else {
+    try {
+      const host = target.host.replace(/^\[(.*)\]$/, '$1');
+      const port = Number(target.port);
+      const s = connect({ host, port, allowHalfOpen: true });
+      socket = s;
+      s.setNoDelay(true);
+      s.once('connect', () => {
+        lastMove = clock.now();
+        s.write(sourceRequestHead(target, password));
+      });
+      s.on('data', onReply);
+      s.on('error', (err) => fail(socketErrorLine(err, target.host, password)));
+      s.on('end', () => {
+        // The server closed its side: before its go-ahead that is a refusal without words; after
+        // it, the next write meets the closed connection, as FFmpeg's would.
+        if (!accepted) fail('Connection reset by peer');
+      });
+      s.on('close', () => {
+        if (!finished) fail(accepted ? 'Broken pipe' : 'Connection reset by peer');
+      });
+    } catch (err) {
+      const line = socketErrorLine(err, target.host, password);
+      clock.setTimeout(() => fail(line), 0);
+    }
+  }
+
+  idleTimer = clock.setInterval(() => {
+    if (clock.now() - lastMove >= idleMs) fail('Connection timed out');
+  }, Math.min(1000, Math.max(10, Math.floor(idleMs / 4))));
+
+  return {
+    get accepted() {
+      return accepted;
+    },
+    get bytesSent() {
+      return bytesSent;
+    },
+    destroy: () => {
+      if (finished) return;
+      finished = true;
+      close();
+    },
+  };
+}

@@ -1,0 +1,241 @@
+// The stream session with real FFmpeg encoders against a real Icecast server on 127.0.0.1.
+import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastServer';
+import { wallClock } from '../util/clock';
+import { feedSinks, guardSink, makeSink } from './pcmSink';
+import { StreamSession, type ReconnectInfo, type SessionEvent } from './session';
+
+const CANARY = `Cn-${process.pid}-q7 x:y@z`;
+
+/** 50 ms of a tone at 44100 Hz, stereo s16le. */
+const TONE = (() => {
+  const frames = 2205;
+  const b = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    const v = Math.round(Math.sin((2 * Math.PI * 330 * i) / 44100) * 6000);
+    b.writeInt16LE(v, i * 4);
+    b.writeInt16LE(v, i * 4 + 2);
+  }
+  return b;
+})();
+
+interface Run {
+  session: StreamSession;
+  events: Array<{ event: SessionEvent; payload?: unknown; at: number }>;
+  lines: string[];
+  spawns: number[];
+  alwaysOn: boolean;
+  waitFor(event: SessionEvent, timeoutMs: number, after?: number): Promise<{ payload?: unknown; at: number }>;
+  close(): void;
+}
+
+const runs: Run[] = [];
+
+function startRun(ice: IcecastServer, cfg: Record<string, unknown>, opts: { alwaysOn?: boolean } = {}): Run {
+  const env = { clock: wallClock, sampleRate: () => 44100, logError: (l: string) => run.lines.push(l) };
+  const streamSink = makeSink(env);
+  const recordSink = makeSink(env);
+  const engine = { sampleRate: 44100, onMixed: null as ((b: Buffer) => void) | null | undefined, captureLostMs: 0, lost: new Map<string, unknown>() };
+  const run: Run = {
+    session: null as unknown as StreamSession,
+    events: [],
+    lines: [],
+    spawns: [],
+    alwaysOn: !!opts.alwaysOn,
+    waitFor: (event, timeoutMs, after = 0) =>
+      new Promise((resolve, reject) => {
+        const deadline = Date.now() + timeoutMs;
+        const poll = setInterval(() => {
+          const hit = run.events.find((e) => e.event === event && e.at >= after);
+          if (hit) {
+            clearInterval(poll);
+            resolve(hit);
+          } else if (Date.now() > deadline) {
+            clearInterval(poll);
+            reject(new Error(`no ${event} within ${timeoutMs} ms; events: ${JSON.stringify(run.events)} log: ${run.lines.join(' / ')}`));
+          }
+        }, 20);
+      }),
+    close: () => {
+      clearInterval(feed);
+      clearInterval(duty);
+      run.session.streamStop();
+      run.session.ffmpegProc?.kill('SIGKILL');
+    },
+  };
+  // The engine's blocks and the capture duty's 250 ms sub-task, as the controller runs them.
+  const feed = setInterval(() => engine.onMixed?.(TONE), 50);
+  const duty = setInterval(() => {
+    guardSink(streamSink, Date.now());
+    run.session.acceptanceFallback(Date.now());
+  }, 250);
+  run.session = new StreamSession({
+    clock: wallClock,
+    engine,
+    spawn: (cmd, args, o) => {
+      run.spawns.push(Date.now());
+      return spawn(cmd, args, o);
+    },
+    getFfmpegPath: () => 'ffmpeg',
+    appVersion: '0.0.1',
+    streamSink,
+    recordSink,
+    feedSinks: (b) => feedSinks(streamSink, recordSink, b),
+    ensureInput: () => ({ ok: true, noAudio: false }),
+    updateCapture: () => {},
+    endRelaunchEpisode: () => {},
+    droppedAudioMs: () => 0,
+    audioState: () => 'ok',
+    recordRunning: () => false,
+    recordWanted: () => false,
+    recordPid: () => 0,
+    startRecording: () => ({ ok: true }),
+    stopRecording: () => {},
+    npMode: () => 'off',
+    npClearSent: () => {},
+    npPushForce: () => {},
+    playlogAdd: (title) => run.lines.push(`[playlog] ${title}`),
+    sendHeartbeat: () => {},
+    startHeartbeat: () => {},
+    fetchStreamConfig: async () => ({ ok: false }),
+    maybeDownloadUpdate: () => {},
+    autoRecord: () => false,
+    alwaysOn: () => run.alwaysOn,
+    send: (event, payload) => run.events.push({ event, payload, at: Date.now() }),
+    log: (l) => run.lines.push(l),
+    logError: (l) => run.lines.push(l),
+  });
+  run.session.setCfg({ host: ice.host, port: ice.port, user: 'source', bitrate: 64, codec: 'MP3', ...cfg });
+  runs.push(run);
+  return run;
+}
+
+function allCmdlines(): string {
+  let text = '';
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      text += readFileSync(`/proc/${pid}/cmdline`).toString('utf8').replace(/\0/g, ' ') + '\n';
+    } catch {
+      /* gone */
+    }
+  }
+  return text;
+}
+
+/** Another source that holds a mount until closed. */
+function foreignSource(ice: IcecastServer, mount: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = connect(ice.port, ice.host);
+    s.on('error', reject);
+    s.on('connect', () =>
+      s.write(
+        `PUT ${mount} HTTP/1.1\r\nHost: x\r\nAuthorization: Basic ${Buffer.from(`source:${ice.sourcePassword}`).toString('base64')}\r\nContent-Type: audio/mpeg\r\nExpect: 100-continue\r\n\r\n`,
+      ),
+    );
+    s.on('data', (d: Buffer) => {
+      if (d.toString().includes('200 OK')) resolve(s);
+    });
+  });
+}
+
+let ice: IcecastServer;
+beforeAll(async () => {
+  ice = await startIcecast({ sourcePassword: CANARY });
+});
+afterEach(() => {
+  for (const r of runs.splice(0)) r.close();
+});
+afterAll(() => ice?.stop());
+
+describe('stream session on a real server', () => {
+  it('goes on air, leaks the password nowhere, and ends cleanly', async () => {
+    const run = startRun(ice, { mount: '/main', password: CANARY });
+    expect(run.session.streamStart()).toMatchObject({ ok: true });
+    await run.waitFor('onStreamLive', 10_000);
+    expect(await ice.waitForSource('/main')).toBe(true);
+    const heard = await ice.listen('/main', 1000);
+    expect(heard.body.length).toBeGreaterThan(1000);
+    const procs = allCmdlines();
+    expect(procs).not.toContain(CANARY);
+    expect(procs).not.toContain(encodeURIComponent(CANARY));
+    const proc = run.session.ffmpegProc!;
+    run.session.streamStop();
+    await new Promise<void>((res) => (proc.exited ? res() : proc.child.once('exit', () => res())));
+    expect(run.lines).toContain('[playlog] — OFF AIR —');
+    expect(JSON.stringify([run.events, run.lines])).not.toContain('Cn-');
+  });
+
+  it('a wrong password by hand ends with the reason and no retry', async () => {
+    const run = startRun(ice, { mount: '/wrongpw', password: `not-${CANARY}` });
+    run.session.streamStart();
+    const err = await run.waitFor('onStreamError', 10_000);
+    expect(err.payload).toBe(
+      'Wrong password — the server refused the stream password. (Server returned 401 Unauthorized (authorization failed))',
+    );
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(run.spawns).toHaveLength(1);
+    expect(run.session.lastFailure?.kind).toBe('auth');
+  });
+
+  it('a root mount with a wrong password ends as "auth", not on air', async () => {
+    const run = startRun(ice, { mount: '', password: 'wrong' });
+    run.session.streamStart();
+    const err = await run.waitFor('onStreamError', 10_000);
+    expect(String(err.payload)).toMatch(/^Wrong password/);
+    expect(run.events.some((e) => e.event === 'onStreamLive')).toBe(false);
+  });
+
+  it('a mount held by another source: retried 3 s later, on air once it is free', async () => {
+    const other = await foreignSource(ice, '/shared');
+    const run = startRun(ice, { mount: '/shared', password: CANARY });
+    run.session.streamStart();
+    await new Promise<void>((res) => {
+      const t = setInterval(() => {
+        if (run.events.some((e) => e.event === 'onStreamReconnecting')) {
+          clearInterval(t);
+          res();
+        }
+      }, 20);
+    });
+    const info = run.events.find((e) => e.event === 'onStreamReconnecting')!.payload as ReconnectInfo;
+    expect(info).toMatchObject({ reason: 'inuse', inSeconds: 3, inUse: { tries: 1, max: 6, exhausted: false }, detail: 'Server returned 403 Forbidden (access denied)' });
+    other.destroy();
+    await run.waitFor('onStreamLive', 10_000);
+    expect(run.spawns).toHaveLength(2);
+  });
+});
+
+describe('server crash', () => {
+  let crash: IcecastServer;
+  beforeAll(async () => {
+    crash = await startIcecast({ sourcePassword: CANARY });
+  });
+  afterAll(() => crash?.stop());
+
+  it('killed while on air and back 3 s later: on air again at the first attempt after its return', async () => {
+    const run = startRun(crash, { mount: '/air', password: CANARY });
+    run.session.streamStart();
+    await run.waitFor('onStreamLive', 10_000);
+    await crash.kill();
+    const killedAt = Date.now();
+    await new Promise((res) => setTimeout(res, 3000));
+    await crash.restart();
+    const backAt = Date.now();
+    const live = await run.waitFor('onStreamLive', 20_000, killedAt);
+    const reconnects = run.events.filter((e) => e.event === 'onStreamReconnecting').map((e) => e.payload as ReconnectInfo);
+    expect(reconnects[0]).toMatchObject({ attempt: 1, inSeconds: 1, reason: 'network' });
+    expect(reconnects[0]!.detail).toMatch(/Connection reset by peer|Broken pipe/);
+    expect(reconnects.slice(1).every((x) => /Connection refused/.test(x.detail))).toBe(true);
+    // Every attempt while the server was down was refused; the one that got on air is the last one
+    // started, and at most one attempt was started after the server was back (an attempt may also
+    // have met the server while it was coming up).
+    expect(run.spawns).toHaveLength(reconnects.length + 1);
+    expect(live.at).toBeGreaterThanOrEqual(run.spawns[run.spawns.length - 1]!);
+    expect(run.spawns.filter((t) => t >= backAt).length).toBeLessThanOrEqual(1);
+    expect(run.session.ffmpegProc?._accepted).toBe(true);
+  });
+});

@@ -4,6 +4,7 @@ import { startFakeHosted, type FakeHosted } from '../../../test/hosted/fakeHoste
 import { autoConfig, type AutoConfigDeps } from './autoConfig';
 import { ORVANTA_SUBMIT_URL } from './endpoints';
 import { openDirectorySubmit } from './directory';
+import { createHeartbeat } from './heartbeat';
 import { fetchStreamConfig } from './hostedClient';
 import type { StreamCfgView } from './streamCfgView';
 
@@ -93,6 +94,42 @@ describe('autoConfig', () => {
     expect(await autoConfig('mystation', deps)).toEqual({ ok: false, error });
     expect(cfg).toEqual(before);
     expect(starts).toBe(0);
+  });
+
+  it('the heartbeat offers the fetched password only beside the station it was fetched for', async () => {
+    hosted.answer((req) =>
+      req.path.startsWith('/api/quavio/stream-config/')
+        ? { body: JSON.stringify({ success: true, stream_config: { host: 'h', port: 8000, mount: '/a', user: '', password: SECRET } }) }
+        : { body: '{}' },
+    );
+    expect((await autoConfig('station-a', deps)).ok).toBe(true);
+    const clock = new FakeClock();
+    const hb = createHeartbeat({
+      clock,
+      endpoint: hosted.endpoint,
+      ca: hosted.ca,
+      version: '1',
+      source: {
+        streamCfg: () => cfg,
+        live: () => false,
+        wantStreaming: () => false,
+        audioState: () => 'idle',
+        droppedAudioMs: () => 0,
+        lastFailureKind: () => null,
+      },
+    });
+    await hb.sendHeartbeat();
+    // A GO LIVE under another name whose fetch failed keeps the held password beside the new name.
+    hosted.answer(() => ({ destroy: true }));
+    expect((await autoConfig('station-b', deps)).ok).toBe(false);
+    cfg.username = 'station-b';
+    hosted.answer(() => ({ body: '{}' }));
+    await hb.sendHeartbeat();
+    const beats = hosted.requests.filter((r) => r.path === '/api/quavio/heartbeat');
+    expect(beats.map((r) => [JSON.parse(r.body).username, r.headers['x-stream-password'] ?? null])).toEqual([
+      ['station-a', SECRET],
+      ['', null],
+    ]);
   });
 
   it('answers "Station not found" for ".." without asking the service', async () => {

@@ -1,5 +1,6 @@
 // Loads a hosted station's source credentials into the stream connection record. The reply tells
 // the console where the stream goes, never the password.
+import { markHostedPassword } from './hostedPassword';
 import type { StreamCfgView } from './streamCfgView';
 import type { StreamConfigResult } from './hostedClient';
 
@@ -38,6 +39,7 @@ export async function autoConfig(username: unknown, deps: AutoConfigDeps): Promi
     username: name,
     stationName: res.stationName,
   } satisfies Partial<StreamCfgView>);
+  markHostedPassword(cfg, name);
   if (!deps.heartbeatRunning()) deps.startHeartbeat();
   return { ok: true, host: c.host, port: c.port, mount: c.mount };
 }

@@ -2,11 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../util/clock';
 import { closedPort, startFakeHosted, type FakeHosted } from '../../../test/hosted/fakeHosted';
 import { buildHeartbeat, createHeartbeat, type HeartbeatSnapshot, type HeartbeatSource } from './heartbeat';
+import { markHostedPassword } from './hostedPassword';
 
 const base: HeartbeatSnapshot = {
   username: '',
   password: '',
   passwordSource: '',
+  passwordStation: null,
   live: false,
   wantStreaming: false,
   audioState: 'ok',
@@ -18,7 +20,7 @@ const base: HeartbeatSnapshot = {
 
 describe('buildHeartbeat', () => {
   it('writes the fields in their fixed order', () => {
-    const r = buildHeartbeat({ ...base, username: 'st', password: 'pw', passwordSource: 'hosted', live: true, wantStreaming: true });
+    const r = buildHeartbeat({ ...base, username: 'st', password: 'pw', passwordSource: 'hosted', passwordStation: 'st', live: true, wantStreaming: true });
     expect(JSON.stringify(r.body)).toBe(
       '{"username":"st","mode":"quavio","client":"encoder","platform":"windows","version":"1.2.3","live":true,' +
         '"audio":"ok","dropped_ms":0,"reconnecting":""}',
@@ -27,10 +29,13 @@ describe('buildHeartbeat', () => {
   });
 
   it.each<[string, Partial<HeartbeatSnapshot>]>([
-    ['no username', { password: 'pw', passwordSource: 'hosted' }],
-    ['no password', { username: 'st', passwordSource: 'hosted' }],
-    ['a password the user typed for a custom server', { username: 'st', password: 'pw', passwordSource: 'user' }],
+    ['no username', { password: 'pw', passwordSource: 'hosted', passwordStation: '' }],
+    ['no password', { username: 'st', passwordSource: 'hosted', passwordStation: 'st' }],
+    ['a password the user typed for a custom server', { username: 'st', password: 'pw', passwordSource: 'user', passwordStation: 'st' }],
     ['a password of unknown origin', { username: 'st', password: 'pw', passwordSource: '' }],
+    // A failed fetch for a new name leaves the old station's password in the record beside that name.
+    ['a hosted password of another station', { username: 'st', password: 'pw', passwordSource: 'hosted', passwordStation: 'old-station' }],
+    ['a hosted password whose station is not known', { username: 'st', password: 'pw', passwordSource: 'hosted', passwordStation: null }],
   ])('is anonymous with %s', (_n, s) => {
     const r = buildHeartbeat({ ...base, ...s });
     expect(r.body.username).toBe('');
@@ -104,6 +109,7 @@ describe('sending heartbeats', () => {
 
   it('sends an authenticated report with the hosted password in its header only', async () => {
     cfg = { username: 'mystätion', password: 'hosted-secret', passwordSource: 'hosted' };
+    markHostedPassword(cfg, 'mystätion');
     await make().sendHeartbeat();
     const [r] = hosted.requests;
     expect(r.headers['x-stream-password']).toBe('hosted-secret');

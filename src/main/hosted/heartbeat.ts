@@ -3,6 +3,7 @@
 import type { TimerHandle } from '../util/clock';
 import { HOSTED_API_BASE, HOSTED_API_ENDPOINT } from './endpoints';
 import type { HostedDeps } from './hostedClient';
+import { hostedPasswordStation } from './hostedPassword';
 import { httpOnce } from './httpOnce';
 import type { StreamCfgView } from './streamCfgView';
 
@@ -11,6 +12,7 @@ export const HEARTBEAT_TIMEOUT_MS = 5000;
 
 /** The state of the moment, read each time a report is built. */
 export interface HeartbeatSource {
+  /** The live record itself (not a copy): the station of a hosted password is noted beside it. */
   streamCfg(): Pick<StreamCfgView, 'username' | 'password' | 'passwordSource'>;
   /** The current stream encoder has been accepted by the server. */
   live(): boolean;
@@ -52,6 +54,8 @@ export interface HeartbeatSnapshot {
   username: string;
   password: string;
   passwordSource: string;
+  /** The station the hosted service gave the password for, or null. */
+  passwordStation: string | null;
   live: boolean;
   wantStreaming: boolean;
   audioState: string;
@@ -67,10 +71,11 @@ function text(v: unknown): string {
 
 /**
  * The report for one moment. It is authenticated only with a station username and a password that
- * the hosted service itself gave: a custom server's password never goes to the hosted service.
+ * the hosted service itself gave for that station: a custom server's password, or another station's,
+ * never goes to the hosted service.
  */
 export function buildHeartbeat(s: HeartbeatSnapshot): HeartbeatReport {
-  const authed = s.username !== '' && s.password !== '' && s.passwordSource === 'hosted';
+  const authed = s.username !== '' && s.password !== '' && s.passwordSource === 'hosted' && s.passwordStation === s.username;
   const dropped = Number.isFinite(s.droppedAudioMs) ? Math.floor(s.droppedAudioMs + 0.5) : 0;
   const body: HeartbeatBody = {
     username: authed ? s.username : '',
@@ -93,6 +98,7 @@ export function snapshotOf(deps: HeartbeatDeps): HeartbeatSnapshot {
     username: text(cfg.username),
     password: text(cfg.password),
     passwordSource: text(cfg.passwordSource),
+    passwordStation: hostedPasswordStation(cfg),
     live: !!src.live(),
     wantStreaming: !!src.wantStreaming(),
     audioState: text(src.audioState()) || 'idle',

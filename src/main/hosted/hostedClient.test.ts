@@ -128,12 +128,22 @@ describe('checkUsername', () => {
     });
   });
 
-  it('gives "Timeout" after 6 s without an answer', async () => {
+  it('gives "Timeout" after 6 s without an answer, once, whatever the connection does later', async () => {
     hosted.answer(() => ({ hang: true }));
-    const p = checkUsername('x', deps);
+    let settled = 0;
+    const p = checkUsername('x', deps).then((r) => {
+      settled++;
+      return r;
+    });
     await hosted.waitForRequests(1);
-    clock.advance(6000);
+    clock.advance(5999);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(0);
+    clock.advance(1);
     expect(await p).toEqual({ available: null, message: 'Timeout' });
     hosted.dropHeld();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(settled).toBe(1);
+    expect(clock.pending()).toBe(0);
   });
 });

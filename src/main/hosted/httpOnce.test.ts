@@ -130,6 +130,18 @@ describe('httpOnce', () => {
     expect(clock.pending()).toBe(0);
   });
 
+  it('settles an empty host as a network failure without asking this machine', async () => {
+    let asked = 0;
+    onRequest = (_q, res) => {
+      asked++;
+      res.end('ok');
+    };
+    const clock = new FakeClock();
+    expect(await get(clock, { host: '' })).toEqual({ ok: false, kind: 'network', message: 'no host' });
+    expect(asked).toBe(0);
+    expect(clock.pending()).toBe(0);
+  });
+
   it('settles a refused connection with the system message', async () => {
     const p = await closedPort();
     const r = await get(new FakeClock(), { port: p });

@@ -1,7 +1,7 @@
 // One HTTP(S) request that always settles exactly once with a result record. Its time-out is an
 // inactivity time-out on the injected clock: any sign of life on the connection (name lookup,
-// connect, TLS handshake, bytes in) restarts it. Nothing here throws: bad options (a host with
-// control characters, a port out of range) settle as a failure like a refused connection.
+// connect, TLS handshake, bytes in) restarts it. Nothing here throws: bad options (no host, a host
+// with control characters, a port out of range) settle as a failure like a refused connection.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
@@ -81,6 +81,11 @@ export function httpOnce(opts: HttpOnceOptions): Promise<HttpOnceResult> {
     const errText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
     touch();
+    // Node takes a missing host for "localhost": a request meant for a server must not quietly ask this machine.
+    if (typeof opts.host !== 'string' || opts.host === '') {
+      fail('network', 'no host');
+      return;
+    }
     try {
       const options: https.RequestOptions = {
         host: opts.host,

@@ -65,6 +65,16 @@ describe('getListeners', () => {
     expect(await getListeners(r as never, { clock: new FakeClock() })).toBe(0);
   });
 
+  it('gives 0 for an empty host without asking this machine', async () => {
+    let asked = 0;
+    const count = () => asked++;
+    server.on('request', count);
+    body = JSON.stringify({ icestats: { source: src('/station', 12) } });
+    expect(await getListeners({ host: '', port, mount: '/station' }, { clock: new FakeClock() })).toBe(0);
+    server.off('request', count);
+    expect(asked).toBe(0);
+  });
+
   it('asks over plain HTTP even on port 443', async () => {
     const used: string[] = [];
     const spy: HttpTransport = {

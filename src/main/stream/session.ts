@@ -2,6 +2,7 @@
 // encoder and its source connection, decides when the server has taken the source, and when the
 // encoder ends either retries, gives up with a message, or climbs the reconnect ladder. The counter
 // `streamSession` and the identity of the current encoder guard every later step.
+import { markHostedPassword } from '../hosted/hostedPassword';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, TimerHandle } from '../util/clock';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
@@ -469,6 +470,7 @@ export class StreamSession {
     // A late reply must not redirect a newer stream start, nor one that was ended.
     if (this.streamSession !== session || !this.wantStreaming) return false;
     setHostedCredentials(this.cfg, reply);
+    markHostedPassword(this.cfg, username);
     return true;
   }
 

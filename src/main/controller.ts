@@ -1,0 +1,283 @@
+// The broadcast controller: builds the singletons of the main process and wires them together.
+// Each part takes its neighbours as small hooks; the cycles between them (the session starts the
+// capture duty, the duty ends the session) close over the finished objects below.
+import type { SpawnOptions, ChildProcess } from 'node:child_process';
+import { AudioEngine } from './audio/engine';
+import type { CaptureLibrary } from './capture/types';
+import { CaptureDuty } from './duty/captureDuty';
+import { autoConfig } from './hosted/autoConfig';
+import { createHeartbeat, type Heartbeat } from './hosted/heartbeat';
+import { checkUsername, fetchStreamConfig } from './hosted/hostedClient';
+import type { ShutdownSteps, StartupSteps } from './lifecycle';
+import { NowPlaying } from './nowplaying/nowPlaying';
+import { NP_DEFAULTS } from './nowplaying/types';
+import type { AppFacts } from './platform/appFacts';
+import type { SecureStore } from './platform/secureStore';
+import { defaultRecordCfg, mergeRecordCfg } from './record/config';
+import { Recorder } from './record/recorder';
+import { SettingsStore } from './settings/store';
+import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
+import { StreamSession, type HostedCredentials, type SessionEvent } from './stream/session';
+import { createNpPush } from './titles/npPush';
+import { createPlaylog, type Playlog } from './titles/playlog';
+import type { Clock } from './util/clock';
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** The platform around the controller: what the desktop, the operating system and the host give. */
+export interface ControllerDeps {
+  clock: Clock;
+  facts: AppFacts;
+  lib: CaptureLibrary | null;
+  loadError: string;
+  spawn: SpawnFn;
+  secure: SecureStore;
+  getFfmpegPath: () => string;
+  /** Sends an event to the console; dropped while no live window exists. */
+  send: (event: string, payload?: unknown) => void;
+  /** Starts a new instance once this process has ended. */
+  relaunch: () => void;
+  /** Opens a folder in the desktop's file manager. */
+  openFolder: (dir: string) => void;
+  pickFolder: (opts: { title: string; defaultPath: string }) => Promise<string[] | null>;
+  pickFile: (opts: { title: string; filters?: { name: string; extensions: string[] }[] }) => Promise<string | null>;
+  /** The window, the power block and the login item; no-ops until a window host provides them. */
+  createWindow: () => void;
+  applyLoginItem: () => void;
+  updatePowerBlock: () => void;
+  /** Forced end of this process (the NO AUDIO restart). */
+  killSelf: () => void;
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+export interface Controller {
+  engine: AudioEngine;
+  settings: SettingsStore;
+  session: StreamSession;
+  duty: CaptureDuty;
+  recorder: Recorder;
+  nowPlaying: NowPlaying;
+  playlog: Playlog;
+  heartbeat: Heartbeat;
+  streamSink: PcmSink;
+  recordSink: PcmSink;
+  startupSteps(): StartupSteps;
+  shutdownSteps(quit: () => void): ShutdownSteps;
+  /** The hosted-service requests the console makes. */
+  checkUsername(username: unknown): ReturnType<typeof checkUsername>;
+  autoConfig(username: unknown): ReturnType<typeof autoConfig>;
+}
+
+const noop = () => {};
+
+export function createController(deps: ControllerDeps): Controller {
+  const { clock, facts } = deps;
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const logError = deps.logError ?? ((line: string) => console.error(line));
+  const send = (event: string, payload?: unknown) => deps.send(event, payload);
+
+  const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock });
+  const sinkEnv = { clock, sampleRate: () => engine.sampleRate, logError };
+  const streamSink = makeSink(sinkEnv);
+  const recordSink = makeSink(sinkEnv);
+  const feed = (block: Buffer) => feedSinks(streamSink, recordSink, block);
+
+  // Late-bound: each of these is set once below, before anything can call through it.
+  let session!: StreamSession;
+  let duty!: CaptureDuty;
+  let recorder!: Recorder;
+  let nowPlaying!: NowPlaying;
+  let settings!: SettingsStore;
+
+  const heartbeat = createHeartbeat({
+    clock,
+    version: facts.version,
+    source: {
+      streamCfg: () => session.cfg,
+      live: () => !!session.ffmpegProc && !!session.ffmpegProc._accepted && !session.ffmpegProc._gone,
+      wantStreaming: () => session.wantStreaming,
+      audioState: () => duty.audioState.state,
+      droppedAudioMs: () => duty.droppedAudioMs(),
+      lastFailureKind: () => session.lastFailure?.kind ?? null,
+    },
+  });
+
+  const playlog = createPlaylog({ clock, dataDir: facts.dataDir, logError, openPath: deps.openFolder });
+
+  const fetchCredentials = async (username: string): Promise<HostedCredentials> => {
+    const r = await fetchStreamConfig(username, { clock });
+    if (!r.ok) return { ok: false };
+    const c = r.c;
+    const str = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+    return { ok: true, host: str(c.host), port: typeof c.port === 'number' ? c.port : str(c.port), user: str(c.user), password: str(c.password) };
+  };
+
+  session = new StreamSession({
+    clock,
+    engine,
+    spawn: deps.spawn,
+    getFfmpegPath: deps.getFfmpegPath,
+    appVersion: facts.version,
+    streamSink,
+    recordSink,
+    feedSinks: feed,
+    ensureInput: () => duty.ensureInput(),
+    updateCapture: () => duty.updateCapture(),
+    endRelaunchEpisode: () => duty.endRelaunchEpisode(),
+    droppedAudioMs: () => duty.droppedAudioMs(),
+    audioState: () => duty.audioState.state,
+    recordRunning: () => !!recorder.proc,
+    recordWanted: () => recorder.wanted,
+    recordPid: () => recorder.proc?.pid ?? 0,
+    startRecording: () => recorder.startRecording(),
+    stopRecording: () => recorder.stopRecording(),
+    npMode: () => String(nowPlaying.npCfg.mode),
+    npClearSent: () => nowPlaying.npPatchState({ sent: null }),
+    npPushForce: () => void npPush(true),
+    playlogAdd: (title, artist, source) => playlog.playlogAdd({ title, artist, source }),
+    sendHeartbeat: () => heartbeat.sendHeartbeat(),
+    startHeartbeat: () => heartbeat.startHeartbeat(),
+    fetchStreamConfig: fetchCredentials,
+    maybeDownloadUpdate: noop,
+    autoRecord: () => settings.userSettings.autoRecord === true,
+    alwaysOn: () => settings.alwaysOn(),
+    send: (event: SessionEvent, payload?: unknown) => send(event, payload),
+    log,
+    logError,
+  });
+
+  const npPush = createNpPush({
+    clock,
+    version: facts.version,
+    onAir: () => !!session.ffmpegProc && !!session.ffmpegProc._accepted && !session.ffmpegProc._gone,
+    npMode: () => nowPlaying.npCfg.mode,
+    getNpState: () => nowPlaying.npState,
+    setNpState: (next) => nowPlaying.npPatchState(next),
+    streamCfg: () => session.cfg,
+    playlogAdd: (entry) => playlog.playlogAdd(entry),
+  });
+
+  settings = new SettingsStore({
+    dataDir: facts.dataDir,
+    secure: deps.secure,
+    streamCfg: session.cfg,
+    recordDefaults: () => ({ ...defaultRecordCfg(facts.musicDir) }),
+    npDefaults: () => ({ ...NP_DEFAULTS }),
+    onRecordCfg: (cfg) => {
+      recorder.cfg = mergeRecordCfg(recorder.defaults, cfg);
+    },
+    onNpCfg: (cfg) => nowPlaying.npRestoreCfg(cfg),
+    setAgc: (on) => engine.setAgc(on),
+    applyLoginItem: () => deps.applyLoginItem(),
+    updatePowerBlock: () => deps.updatePowerBlock(),
+    maybeDownloadUpdate: noop,
+    logError,
+  });
+
+  recorder = new Recorder(
+    {
+      clock,
+      spawn: deps.spawn,
+      getFfmpegPath: deps.getFfmpegPath,
+      sampleRate: () => engine.sampleRate,
+      musicDir: facts.musicDir,
+      saveCfg: (cfg) => {
+        settings.userSettings.recordCfg = { ...cfg };
+        settings.writeUserSettings();
+      },
+      send: (event, state) => send(event, state),
+      sink: recordSink,
+      ensureInput: () => duty.ensureInput(),
+      updateCapture: () => duty.updateCapture(),
+      maybeDownloadUpdate: noop,
+      openFolder: deps.openFolder,
+      pickFolder: deps.pickFolder,
+      log,
+      logError,
+    },
+    undefined,
+  );
+
+  duty = new CaptureDuty({
+    clock,
+    engine,
+    settings: () => settings.userSettings,
+    writeSettings: () => settings.writeUserSettings(),
+    send: (event, payload) => send(event, payload),
+    hooks: {
+      wantStreaming: () => session.wantStreaming,
+      recordWanted: () => recorder.wanted,
+      feedSinks: feed,
+      updatePowerBlock: () => deps.updatePowerBlock(),
+      stallGuards: (now) => {
+        guardSink(streamSink, now);
+        guardSink(recordSink, now);
+      },
+      acceptanceFallback: (now) => session.acceptanceFallback(now),
+      streamDroppedBytes: () => streamSink.droppedBytes,
+      sendHeartbeat: () => heartbeat.sendHeartbeat(),
+      quittingForUpdate: () => false,
+      endStreamSession: () => session.endStreamSession(),
+      stopRecording: () => recorder.stopRecording(),
+      killStreamEncoder: () => session.killStreamEncoder(),
+      recorderHandedOver: (ms) => recorder.handedOver(ms),
+      relaunch: () => deps.relaunch(),
+      killSelf: () => deps.killSelf(),
+    },
+    log,
+    logError,
+  });
+
+  nowPlaying = new NowPlaying({
+    clock,
+    npPush: (force) => void npPush(force),
+    notify: (state) => send('onNpStatus', state),
+    userSettings: () => settings.userSettings,
+    writeUserSettings: () => settings.writeUserSettings(),
+    pickFile: (opts) => deps.pickFile(opts),
+  });
+
+  return {
+    engine,
+    settings,
+    session,
+    duty,
+    recorder,
+    nowPlaying,
+    playlog,
+    heartbeat,
+    streamSink,
+    recordSink,
+    checkUsername: (username) => checkUsername(username, { clock }),
+    autoConfig: (username) =>
+      autoConfig(username, {
+        fetchStreamConfig: (u) => fetchStreamConfig(u, { clock }),
+        streamCfg: () => session.cfg,
+        heartbeatRunning: () => heartbeat.heartbeatRunning(),
+        startHeartbeat: () => heartbeat.startHeartbeat(),
+      }),
+    startupSteps: () => ({
+      loadUserSettings: () => settings.loadUserSettings(),
+      restoreAgc: () => engine.setAgc(settings.userSettings.agc === true),
+      createWindow: () => deps.createWindow(),
+      startHeartbeat: () => heartbeat.startHeartbeat(),
+      setupAutoUpdater: noop,
+      sweepRecordings: () => recorder.startRetentionSchedule(),
+      npApply: () => nowPlaying.npApply(),
+      applyLoginItem: () => deps.applyLoginItem(),
+      updatePowerBlock: () => deps.updatePowerBlock(),
+    }),
+    shutdownSteps: (quit) => ({
+      endStreamSession: () => session.endStreamSession(),
+      stopWatchdog: () => duty.stopWatchdog(),
+      // The recorder gets its pending audio before the process may end (at most 1 s).
+      stopRecording: () => recorder.stopForExit(),
+      stopNowPlaying: () => nowPlaying.npStop(),
+      destroyEngine: () => engine.destroy(),
+      stopHeartbeat: () => heartbeat.stopHeartbeat(),
+      endStreamEncoder: () => session.shutdown(),
+      quit,
+    }),
+  };
+}

@@ -1,0 +1,80 @@
+// The application as a user starts it: the CommonJS entry, start-up, and shutdown on the last
+// window closing (SIGTERM stands for it until a window host is wired in).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSoundServer, type SoundServer } from '../sound/soundServer';
+
+const ROOT = join(__dirname, '..', '..');
+let sound: SoundServer;
+
+beforeAll(async () => {
+  sound = await startSoundServer({ sinks: [{ name: 'appDev' }] });
+});
+
+afterAll(async () => {
+  await sound?.stop();
+});
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runApp(env: NodeJS.ProcessEnv): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(ROOT, 'src', 'main', 'launch.cjs')], {
+      cwd: ROOT,
+      env: { ...env, QUAVIO_FROM_SOURCE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const guard = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`app did not end:\n${stdout}\n${stderr}`));
+    }, 30_000);
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (stdout.includes('starting')) setTimeout(() => child.kill('SIGTERM'), 500);
+    });
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function privateEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const home = mkdtempSync(join(tmpdir(), 'qv-home-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, ...sound.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+  delete env.UV_THREADPOOL_SIZE;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return env;
+}
+
+describe('the application process', () => {
+  it('starts, and on the last window closing shuts down in order and exits 0', async () => {
+    const r = await runApp(privateEnv());
+    expect(r.code).toBe(0);
+    const lines = r.stdout.split('\n').filter((l) => l.startsWith('[main]'));
+    expect(lines[0]).toMatch(/^\[main\] Quavio Encoder \S+ starting$/);
+    expect(lines.slice(-2)).toEqual(['[main] window closed: shutting down', '[main] quit']);
+    expect(r.stderr).not.toContain('[main] uncaught');
+    expect(r.stderr).not.toContain('capture library failed to load');
+  });
+
+  it('starts all the same when the capture library cannot load', async () => {
+    const broken = mkdtempSync(join(tmpdir(), 'qv-nolib-'));
+    writeFileSync(join(broken, 'libportaudio.so.2'), 'not a shared object\n');
+    const r = await runApp(privateEnv({ LD_LIBRARY_PATH: broken }));
+    expect(r.code).toBe(0);
+    expect(r.stderr).toMatch(/^\[AudioEngine\] capture library failed to load: .*libportaudio\.so\.2/m);
+    expect(r.stdout).toContain('starting');
+    expect(r.stdout).toContain('[main] quit');
+  });
+});

@@ -1,0 +1,747 @@
+// The audio engine: two channels on capture devices or web pushes, one clock device driving the mix,
+// the watchdog that keeps the consumer fed in real time, and the local monitor.
+import { closeAi } from '../capture/closeAi';
+import { SAMPLE_FORMAT_16BIT } from '../capture/types';
+import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
+import { wallClock } from '../util/clock';
+import type { Clock, TimerHandle } from '../util/clock';
+import { deficitStep } from './captureLoss';
+import { getDevices as listDevices } from './devices';
+import { fifoPull, fifoPush, newFifo } from './fifo';
+import {
+  CAPTURE_FRAMES,
+  CAPTURE_QUEUE,
+  CLOSE_WAIT_MS,
+  DEVICE_LOST_MS,
+  FLOOR_DB,
+  REOPEN_EVERY_MS,
+  SILENCE_AFTER_MS,
+  TRY_RATES,
+  findDeviceByName,
+  peakDb,
+  readFrames,
+  roundHalfUp,
+} from './helpers';
+import { extractLaneStereo, firstPairStereo, laneFor, monoToStereo, stereoFor } from './lanes';
+import { mixBlock } from './mix';
+import { candidateCounts, candidateRates } from './openOrder';
+import { StreamResampler, resampleStereo16 } from './resample';
+import type {
+  ChannelId,
+  ChannelOpenResult,
+  CloseRecord,
+  DeviceInfo,
+  DeviceStream,
+  EngineChannel,
+  LostChannel,
+  VuLevels,
+} from './types';
+
+export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
+export const DEFAULT_GAIN = 0.8;
+export const MAX_GAIN = 1.5;
+export const VU_PERIOD_MS = 50;
+/** A watchdog tick gap above this is a stall of the event loop, not a dead device. */
+export const STALL_GAP_MS = 150;
+export const STALL_HOLD_MS = 400;
+export const STATS_EVERY_MS = 1000;
+/** The monitor skips blocks while its output holds this many queued bytes. */
+export const MONITOR_QUEUE_BYTES = 65536;
+/** Rates a web push may have. */
+export const WEB_MIN_RATE = 8000;
+export const WEB_MAX_RATE = 384000;
+
+const LIBRARY_NAME = 'PortAudio';
+const EMPTY = Buffer.alloc(0);
+
+export interface AudioEngineOptions {
+  lib: CaptureLibrary | null;
+  loadError: string;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+}
+
+export type MonitorResult = { ok: true } | { ok: false; error: string };
+
+export function isChannelId(id: unknown): id is ChannelId {
+  return id === 'ch1' || id === 'ch2';
+}
+
+function message(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+function clampGain(v: number): number {
+  return v < 0 ? 0 : v > MAX_GAIN ? MAX_GAIN : v;
+}
+
+function openGain(gain: number | undefined): number {
+  return typeof gain === 'number' && Number.isFinite(gain) ? gain : DEFAULT_GAIN;
+}
+
+export class AudioEngine {
+  channels = new Map<ChannelId, EngineChannel>();
+  deviceStreams = new Map<number, DeviceStream>();
+  masterGain = 1.0;
+  agcEnabled = false;
+  _agcGainDb = 0;
+  _agcTarget = -18;
+  _agcGate = -45;
+  sampleRate = 44100;
+  rateLocked = false;
+  _levels: VuLevels = { ch1: FLOOR_DB, ch2: FLOOR_DB, master: FLOOR_DB };
+  _vuTimer: TimerHandle | null = null;
+  onMixed: ((block: Buffer) => void) | null = null;
+  monitor = false;
+  _monitorOut: AudioStream | null = null;
+  _monitorRate = 0;
+  lost = new Map<ChannelId, LostChannel>();
+  onReopen: ((chId: ChannelId, device: DeviceInfo) => void) | null = null;
+  _closing = new Set<CloseRecord>();
+  captureLostMs = 0;
+  _lastMixAt = 0;
+  _mixChunkMs = 0;
+  _silenceUntil = 0;
+  _lastReopenAt = 0;
+  _lastStatsAt = 0;
+  _lastTickAt = 0;
+  _holdUntil = 0;
+
+  private readonly lib: CaptureLibrary | null;
+  private readonly loadError: string;
+  private readonly clock: Clock;
+  private readonly platform: NodeJS.Platform;
+  /** Silence went to the consumer since the last real mix. */
+  private silenceFilled = false;
+  /** Web channels whose refused push rate has been logged already. */
+  private readonly badRateLogged = new Set<ChannelId>();
+
+  constructor(opts: AudioEngineOptions) {
+    this.lib = opts.lib;
+    this.loadError = opts.loadError;
+    this.clock = opts.clock ?? wallClock;
+    this.platform = opts.platform ?? process.platform;
+  }
+
+  available(): { ok: boolean; error: string } {
+    return this.lib ? { ok: true, error: '' } : { ok: false, error: this.loadError };
+  }
+
+  getDevices(scan?: RawDevice[]): DeviceInfo[] {
+    return listDevices(this.lib, scan, this.platform);
+  }
+
+  // ---- channels, subscriptions and lanes ----
+
+  initChannel(chId: ChannelId, deviceId: number | string, gain: number = DEFAULT_GAIN, scan?: RawDevice[]): ChannelOpenResult {
+    if (!isChannelId(chId)) return { ok: false, error: `unknown channel "${String(chId)}": only ch1 and ch2 exist` };
+    this._teardown(chId);
+    const lib = this.lib;
+    if (!lib) return { ok: false, error: `${LIBRARY_NAME} unavailable: ${this.loadError}` };
+    const g = openGain(gain);
+    const id = Number(deviceId);
+    let raw: RawDevice[] = scan ?? [];
+    if (!scan) {
+      try {
+        raw = lib.scan();
+      } catch {
+        raw = [];
+      }
+    }
+    const entry = raw.find((d) => d.id === id);
+    const deviceMax = entry ? entry.maxInputChannels : 2;
+    let displayName = '';
+    try {
+      displayName = this.getDevices(raw).find((d) => d.id === id)?.name ?? '';
+    } catch {
+      displayName = '';
+    }
+
+    const open = this.deviceStreams.get(id);
+    if (open) {
+      this.channels.set(chId, {
+        gain: g,
+        muted: false,
+        lastBuf: null,
+        deviceId: id,
+        lane: null,
+        name: displayName || open.name,
+        resampler: open.rate !== this.sampleRate ? new StreamResampler(open.rate, this.sampleRate) : null,
+        fifo: null,
+        web: false,
+      });
+      if (!open.subs.includes(chId)) open.subs.push(chId);
+      this._assignLanes(id);
+      return { ok: true, sampleRate: this.sampleRate, shared: true };
+    }
+
+    const defaultRate = entry ? roundHalfUp(entry.defaultSampleRate) : 0;
+    const locked = this.rateLocked || this.deviceStreams.size > 0;
+    const rates = candidateRates(locked, this.sampleRate, defaultRate);
+    let lastError = '';
+    let opened: { ai: AudioStream; chans: number; rate: number } | null = null;
+    search: for (const chans of candidateCounts(deviceMax)) {
+      for (const rate of rates) {
+        let ai: AudioStream | null = null;
+        try {
+          ai = lib.open({ inOptions: this.captureOptions(id, chans, rate) });
+          const stream = ai;
+          stream.onError((err) => {
+            console.error(`[AudioEngine] device ${id}: ${err && err.message ? err.message : String(err)}`);
+          });
+          stream.onData((block) => this._onDeviceData(id, block));
+          stream.start();
+          opened = { ai: stream, chans, rate };
+          break search;
+        } catch (err) {
+          lastError = message(err);
+          if (ai) this._closeAi(ai);
+        }
+      }
+    }
+    if (!opened) {
+      console.error(`[AudioEngine] initChannel ${chId} failed on all rates: ${lastError}`);
+      return { ok: false, error: lastError };
+    }
+    if (!locked) this.sampleRate = opened.rate;
+
+    this.deviceStreams.set(id, {
+      ai: opened.ai,
+      chans: opened.chans,
+      rate: opened.rate,
+      subs: [chId],
+      name: displayName,
+      openedAt: this.clock.now(),
+      lastDataAt: 0,
+      firstAt: 0,
+      frames: 0,
+      chunkMs: 0,
+      defHist: [],
+      prevFloor: null,
+    });
+    const resampled = opened.rate !== this.sampleRate;
+    this.channels.set(chId, {
+      gain: g,
+      muted: false,
+      lastBuf: null,
+      deviceId: id,
+      lane: null,
+      name: displayName,
+      resampler: resampled ? new StreamResampler(opened.rate, this.sampleRate) : null,
+      fifo: null,
+      web: false,
+    });
+    if (resampled) {
+      console.log(
+        `[AudioEngine] ${chId} device runs at ${opened.rate} Hz — resampled to the ${this.sampleRate} Hz engine clock`,
+      );
+    }
+    this._assignLanes(id);
+    if (this.monitor) {
+      // The engine rate may have moved, and the output tries the engine rate first.
+      this._releaseMonitor();
+      this._ensureMonitorOut();
+    }
+    return { ok: true, sampleRate: this.sampleRate, deviceRate: opened.rate };
+  }
+
+  private captureOptions(deviceId: number, channelCount: number, sampleRate: number): SideOptions {
+    return {
+      channelCount,
+      sampleFormat: SAMPLE_FORMAT_16BIT,
+      sampleRate,
+      deviceId,
+      closeOnError: false,
+      framesPerBuffer: CAPTURE_FRAMES,
+      maxQueue: CAPTURE_QUEUE,
+      highwaterMark: readFrames(sampleRate) * channelCount * 2,
+    };
+  }
+
+  initWebChannel(chId: ChannelId, gain: number = DEFAULT_GAIN): ChannelOpenResult {
+    if (!isChannelId(chId)) return { ok: false, error: `unknown channel "${String(chId)}": only ch1 and ch2 exist` };
+    this._teardown(chId);
+    this.channels.set(chId, {
+      gain: openGain(gain),
+      muted: false,
+      lastBuf: null,
+      deviceId: `web:${chId}`,
+      lane: null,
+      resampler: null,
+      fifo: null,
+      web: true,
+    });
+    return { ok: true, sampleRate: this.sampleRate, web: true };
+  }
+
+  _teardown(chId: ChannelId): void {
+    const ch = this.channels.get(chId);
+    if (ch && typeof ch.deviceId === 'number') {
+      const ds = this.deviceStreams.get(ch.deviceId);
+      if (ds) {
+        ds.subs = ds.subs.filter((s) => s !== chId);
+        if (ds.subs.length === 0) {
+          this._closeAi(ds.ai);
+          this.deviceStreams.delete(ch.deviceId);
+        } else {
+          this._assignLanes(ch.deviceId);
+        }
+      }
+    }
+    this.channels.delete(chId);
+    this.lost.delete(chId);
+    this.badRateLogged.delete(chId);
+    if (isChannelId(chId)) this._levels[chId] = FLOOR_DB;
+  }
+
+  _assignLanes(deviceId: number): void {
+    const ds = this.deviceStreams.get(deviceId);
+    if (!ds) return;
+    ds.subs.forEach((sub, i) => {
+      const ch = this.channels.get(sub);
+      if (ch) ch.lane = laneFor(i, ds.subs.length, ds.chans);
+    });
+  }
+
+  _extractLaneStereo(block: Buffer, channels: number, lane: number): Buffer {
+    return extractLaneStereo(block, channels, lane);
+  }
+
+  _firstPairStereo(block: Buffer, channels: number): Buffer {
+    return firstPairStereo(block, channels);
+  }
+
+  _monoToStereo(block: Buffer): Buffer {
+    return monoToStereo(block);
+  }
+
+  // ---- capture blocks, clock device and mix ----
+
+  _onDeviceData(deviceId: number, raw: Buffer): void {
+    const ds = this.deviceStreams.get(deviceId);
+    if (!ds) return;
+    const now = this.clock.now();
+    const frames = Math.floor(raw.length / (ds.chans * 2));
+    if (ds.firstAt === 0) ds.firstAt = now;
+    ds.lastDataAt = now;
+    ds.frames += frames;
+    ds.chunkMs = (frames * 1000) / ds.rate;
+    const onClock = this._clockDeviceId(now) === deviceId;
+    for (const sub of ds.subs) {
+      const ch = this.channels.get(sub);
+      if (!ch) continue;
+      let block = stereoFor(raw, ds.chans, ch.lane);
+      if (ch.resampler) block = ch.resampler.process(block);
+      if (onClock) {
+        ch.lastBuf = block;
+        ch.fifo = null;
+      } else {
+        ch.lastBuf = null;
+        this._fifoPush(ch, block);
+      }
+      this._levels[sub] = ch.muted ? FLOOR_DB : peakDb(block);
+    }
+    if (!onClock) return;
+    this._lastMixAt = now;
+    this._mixChunkMs = ds.chunkMs;
+    this.emitMix(now);
+  }
+
+  private deviceFresh(ds: DeviceStream, now: number): boolean {
+    const last = ds.lastDataAt || ds.openedAt;
+    return now - last < Math.max(SILENCE_AFTER_MS, 3 * ds.chunkMs);
+  }
+
+  private hardwareStream(chId: ChannelId): DeviceStream | null {
+    const ch = this.channels.get(chId);
+    if (!ch || ch.web || typeof ch.deviceId !== 'number') return null;
+    return this.deviceStreams.get(ch.deviceId) ?? null;
+  }
+
+  /** CH1's device while it delivers, else CH2's while it delivers, else whichever is open. */
+  _clockDeviceId(now: number = this.clock.now()): number | null {
+    const s1 = this.hardwareStream('ch1');
+    const s2 = this.hardwareStream('ch2');
+    const id1 = this.channels.get('ch1')?.deviceId as number;
+    const id2 = this.channels.get('ch2')?.deviceId as number;
+    if (s1 && this.deviceFresh(s1, now)) return id1;
+    if (s2 && this.deviceFresh(s2, now)) return id2;
+    if (s1) return id1;
+    if (s2) return id2;
+    return null;
+  }
+
+  /**
+   * The web channel whose pushes drive the mix: only while no hardware clock device exists (so a
+   * page capture never sets the length of mixed blocks beside a sound card), CH1 before CH2.
+   */
+  private clockWebChannel(clockDevice: number | null): ChannelId | null {
+    if (clockDevice !== null) return null;
+    if (this.channels.get('ch1')?.web) return 'ch1';
+    if (this.channels.get('ch2')?.web) return 'ch2';
+    return null;
+  }
+
+  _fifoPush(ch: EngineChannel, block: Buffer): void {
+    if (!ch.fifo) ch.fifo = newFifo();
+    fifoPush(ch.fifo, block, this.sampleRate);
+  }
+
+  _fifoPull(ch: EngineChannel, frames: number): Buffer {
+    return fifoPull(ch.fifo, frames, this.sampleRate);
+  }
+
+  getMixedBuffer(): Buffer | null {
+    const clock = this._clockDeviceId();
+    const webClock = this.clockWebChannel(clock);
+    const onClock = (id: ChannelId, ch: EngineChannel): boolean =>
+      ch.web ? id === webClock : clock !== null && ch.deviceId === clock;
+    const c1 = this.channels.get('ch1');
+    const c2 = this.channels.get('ch2');
+    let ref: Buffer | null = null;
+    if (c1 && onClock('ch1', c1) && c1.lastBuf) ref = c1.lastBuf;
+    else if (c2 && onClock('ch2', c2) && c2.lastBuf) ref = c2.lastBuf;
+    if (!ref || ref.length < 4) return null;
+    const frames = ref.length >> 2;
+    const source = (id: ChannelId, ch: EngineChannel | undefined): Buffer | null => {
+      if (!ch) return null;
+      // Pulled even when muted, so the queue keeps pace with the clock.
+      const src = onClock(id, ch) ? ch.lastBuf : this._fifoPull(ch, frames);
+      return ch.muted ? null : src;
+    };
+    const a = source('ch1', c1);
+    const b = source('ch2', c2);
+    const mixed = mixBlock(
+      frames,
+      a,
+      c1 ? c1.gain : 0,
+      b,
+      c2 ? c2.gain : 0,
+      { enabled: this.agcEnabled, gainDb: this._agcGainDb, target: this._agcTarget, gate: this._agcGate },
+      this.masterGain,
+    );
+    if (this.agcEnabled) this._agcGainDb = mixed.agcGainDb;
+    return mixed.block;
+  }
+
+  /** One mix, handed to the consumer, the master level and the monitor. */
+  private emitMix(now: number): void {
+    const mixed = this.getMixedBuffer();
+    if (!mixed) return;
+    this._levels.master = peakDb(mixed);
+    if (this.onMixed) {
+      const fresh = this.afterSilence(mixed, now);
+      if (fresh.length > 0) this.onMixed(fresh);
+    }
+    this.monitorWrite(mixed);
+  }
+
+  /**
+   * The first real block after a silence fill: silence already stands for the wall time up to
+   * `_silenceUntil`, and this block's audio was captured during the last `_mixChunkMs` before now,
+   * so the overlapping front is dropped. Played in full it would put the consumer that much ahead of
+   * the wall clock, once more at every outage.
+   */
+  private afterSilence(mixed: Buffer, now: number): Buffer {
+    if (!this.silenceFilled) return mixed;
+    this.silenceFilled = false;
+    const covered = this._silenceUntil - (now - this._mixChunkMs);
+    if (!(covered > 0)) return mixed;
+    const frames = Math.min(mixed.length >> 2, Math.floor((covered * this.sampleRate) / 1000));
+    return frames > 0 ? mixed.subarray(frames * 4) : mixed;
+  }
+
+  pushWeb(chId: ChannelId, block: Buffer | Uint8Array, rate: number): void {
+    if (!isChannelId(chId)) return;
+    const ch = this.channels.get(chId);
+    if (!ch || !ch.web) return;
+    if (!(block instanceof Uint8Array)) return;
+    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < WEB_MIN_RATE || rate > WEB_MAX_RATE) {
+      if (!this.badRateLogged.has(chId)) {
+        this.badRateLogged.add(chId);
+        console.error(
+          `[AudioEngine] ${chId}: web audio at ${String(rate)} Hz dropped (only ${WEB_MIN_RATE} to ${WEB_MAX_RATE} Hz is taken)`,
+        );
+      }
+      return;
+    }
+    const blockRate = roundHalfUp(rate);
+    const whole = block.length - (block.length % 4);
+    if (whole === 0) return;
+    let buf: Buffer = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength);
+    if (whole !== buf.length) buf = buf.subarray(0, whole);
+
+    if (this.deviceStreams.size === 0 && !this.rateLocked && blockRate !== this.sampleRate) {
+      this.sampleRate = blockRate;
+    }
+    const resampled = resampleStereo16(buf, blockRate, this.sampleRate);
+    this._levels[chId] = ch.muted ? FLOOR_DB : peakDb(resampled);
+
+    const clock = this._clockDeviceId();
+    if (this.clockWebChannel(clock) !== chId) {
+      // Beside a hardware clock, or as the second web channel, the page's audio is queued and
+      // drained at the clock's pace like a channel of another device.
+      ch.lastBuf = null;
+      this._fifoPush(ch, resampled);
+      return;
+    }
+    ch.lastBuf = resampled;
+    ch.fifo = null;
+    this._lastMixAt = this.clock.now();
+    this._mixChunkMs = ((resampled.length >> 2) * 1000) / this.sampleRate;
+    this.emitMix(this._lastMixAt);
+  }
+
+  setGain(chId: ChannelId, value: number): void {
+    if (!isChannelId(chId) || typeof value !== 'number' || !Number.isFinite(value)) return;
+    const ch = this.channels.get(chId);
+    if (ch) ch.gain = clampGain(value);
+    else {
+      const rec = this.lost.get(chId);
+      if (rec) rec.gain = clampGain(value);
+    }
+  }
+
+  setMasterGain(value: number): void {
+    if (typeof value !== 'number' || !Number.isFinite(value)) return;
+    this.masterGain = clampGain(value);
+  }
+
+  setMute(chId: ChannelId, flag: unknown): void {
+    if (!isChannelId(chId)) return;
+    const ch = this.channels.get(chId);
+    if (ch) ch.muted = !!flag;
+    else {
+      const rec = this.lost.get(chId);
+      if (rec) rec.muted = !!flag;
+    }
+  }
+
+  setAgc(flag: unknown): void {
+    this.agcEnabled = !!flag;
+    if (!this.agcEnabled) this._agcGainDb = 0;
+  }
+
+  startVuLoop(send: (levels: VuLevels) => void): void {
+    if (this._vuTimer) return;
+    this._vuTimer = this.clock.setInterval(() => send({ ...this._levels }), VU_PERIOD_MS);
+  }
+
+  stopVuLoop(): void {
+    if (this._vuTimer) this.clock.clearInterval(this._vuTimer);
+    this._vuTimer = null;
+  }
+
+  // ---- capture watchdog and re-open by name ----
+
+  beginWatch(): void {
+    this.rateLocked = true;
+    this._lastMixAt = this.clock.now();
+    this._silenceUntil = 0;
+    this._lastReopenAt = 0;
+    this._lastTickAt = 0;
+    this._holdUntil = 0;
+    this.silenceFilled = false;
+  }
+
+  endWatch(): void {
+    this.rateLocked = false;
+  }
+
+  watchdog(now: number): void {
+    if (!this.onMixed) return;
+    const gap = this._lastTickAt === 0 ? 0 : now - this._lastTickAt;
+    this._lastTickAt = now;
+    // After a stall the capture queues still hold the missed audio: silence now would leave a gap
+    // and, once the backlog lands, put the stream ahead of the wall clock.
+    if (gap > STALL_GAP_MS) this._holdUntil = now + STALL_HOLD_MS;
+    if (now < this._holdUntil) return;
+
+    if (now - this._lastMixAt > Math.max(SILENCE_AFTER_MS, 3 * this._mixChunkMs)) {
+      const from = Math.max(this._lastMixAt, this._silenceUntil);
+      const rate = this.sampleRate;
+      const frames = Math.min(Math.floor(((now - from) * rate) / 1000), rate);
+      if (frames > 0) {
+        this._silenceUntil = from + (frames * 1000) / rate;
+        this._levels.master = FLOOR_DB;
+        for (const id of CHANNEL_IDS) if (!this._channelFresh(id, now)) this._levels[id] = FLOOR_DB;
+        this.silenceFilled = true;
+        this.onMixed(Buffer.alloc(frames * 4));
+      }
+    }
+
+    for (const [id, ds] of [...this.deviceStreams]) {
+      const last = ds.lastDataAt || ds.openedAt;
+      if (now - last > Math.max(DEVICE_LOST_MS, 6 * ds.chunkMs)) this._loseDevice(id, now);
+    }
+
+    if (this.lost.size > 0 && now - this._lastReopenAt >= REOPEN_EVERY_MS && !this._closesPending(now)) {
+      this._lastReopenAt = now;
+      this._tryReopen();
+    }
+
+    if (now - this._lastStatsAt >= STATS_EVERY_MS) {
+      this._lastStatsAt = now;
+      this._captureStats(now);
+    }
+  }
+
+  _channelFresh(chId: ChannelId, now: number): boolean {
+    const ch = this.channels.get(chId);
+    if (!ch) return false;
+    if (ch.web) return now - this._lastMixAt < SILENCE_AFTER_MS;
+    const ds = this.hardwareStream(chId);
+    return !!ds && this.deviceFresh(ds, now);
+  }
+
+  _loseDevice(deviceId: number, now: number): void {
+    const ds = this.deviceStreams.get(deviceId);
+    if (!ds) return;
+    this.deviceStreams.delete(deviceId);
+    this._closeAi(ds.ai);
+    for (const sub of ds.subs) {
+      const ch = this.channels.get(sub);
+      if (!ch) continue;
+      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since: now });
+      this.channels.delete(sub);
+      this._levels[sub] = FLOOR_DB;
+    }
+    // With every capture device gone the monitor has nothing to play, and its stream would keep the
+    // library's device list frozen.
+    if (this.deviceStreams.size === 0 && this._monitorOut) this._releaseMonitor();
+    console.error(
+      `[AudioEngine] device ${deviceId} (${ds.name}) delivered no audio for ${DEVICE_LOST_MS} ms — released`,
+    );
+    this._lastReopenAt = 0;
+  }
+
+  _closesPending(now: number): boolean {
+    for (const rec of [...this._closing]) {
+      if (now - rec.since > CLOSE_WAIT_MS) this._closing.delete(rec);
+    }
+    return this._closing.size > 0;
+  }
+
+  _tryReopen(): void {
+    const lib = this.lib;
+    if (!lib) return;
+    if (this.deviceStreams.size === 0 && this._monitorOut) this._releaseMonitor();
+    let scan: RawDevice[];
+    try {
+      scan = lib.scan();
+    } catch {
+      scan = [];
+    }
+    const list = this.getDevices(scan);
+    for (const chId of CHANNEL_IDS) {
+      const rec = this.lost.get(chId);
+      if (!rec || !rec.name) continue;
+      const found = findDeviceByName(list, rec.name);
+      if (!found) continue;
+      const res = this.initChannel(chId, found.id, rec.gain, scan);
+      if (res.ok) {
+        this.setMute(chId, rec.muted);
+        console.log(`[AudioEngine] ${chId} re-opened "${rec.name}" as device ${found.id}`);
+        if (this.onReopen) this.onReopen(chId, found);
+      } else {
+        this.lost.set(chId, rec);
+      }
+    }
+  }
+
+  _captureStats(now: number): void {
+    for (const ds of this.deviceStreams.values()) {
+      if (ds.firstAt === 0 || !(ds.rate > 0)) continue;
+      this.captureLostMs += deficitStep(ds, now);
+    }
+  }
+
+  markLost(chId: ChannelId, name: string, gain: number, muted: unknown): void {
+    if (!isChannelId(chId)) return;
+    if (this.channels.has(chId) || !name) return;
+    if (this.lost.has(chId)) return;
+    this.lost.set(chId, { name, gain, muted: !!muted, since: this.clock.now() });
+  }
+
+  _hasInput(): boolean {
+    for (const ch of this.channels.values()) {
+      if (ch.web) return true;
+      if (typeof ch.deviceId === 'number' && this.deviceStreams.has(ch.deviceId)) return true;
+    }
+    return false;
+  }
+
+  destroy(): void {
+    this.stopVuLoop();
+    this.onMixed = null;
+    this.lost.clear();
+    this._releaseMonitor();
+    for (const id of [...this.channels.keys()]) this._teardown(id);
+  }
+
+  // ---- monitor output ----
+
+  setMonitor(flag: unknown): MonitorResult {
+    this.monitor = !!flag;
+    if (this.monitor) {
+      const res = this._ensureMonitorOut();
+      if (!res.ok) this.monitor = false;
+      return res;
+    }
+    this._releaseMonitor();
+    return { ok: true };
+  }
+
+  _ensureMonitorOut(): MonitorResult {
+    if (this._monitorOut) return { ok: true };
+    const lib = this.lib;
+    if (!lib) return { ok: false, error: `${LIBRARY_NAME} unavailable` };
+    const rates = [this.sampleRate, ...TRY_RATES.filter((r) => r !== this.sampleRate)];
+    let lastError = '';
+    for (const rate of rates) {
+      let out: AudioStream | null = null;
+      try {
+        out = lib.open({
+          outOptions: { channelCount: 2, sampleFormat: SAMPLE_FORMAT_16BIT, sampleRate: rate, deviceId: -1, closeOnError: false },
+        });
+        out.onError((err) => {
+          console.error(`[AudioEngine] monitor: ${err && err.message ? err.message : String(err)}`);
+        });
+        out.start();
+        this._monitorOut = out;
+        this._monitorRate = rate;
+        console.log(`[AudioEngine] monitor open @ ${rate} Hz (engine @ ${this.sampleRate} Hz)`);
+        return { ok: true };
+      } catch (err) {
+        lastError = message(err);
+        if (out) this._closeAi(out);
+      }
+    }
+    console.error(`[AudioEngine] monitor open failed on all rates: ${lastError}`);
+    return { ok: false, error: lastError };
+  }
+
+  _releaseMonitor(): void {
+    const out = this._monitorOut;
+    this._monitorOut = null;
+    this._closeAi(out);
+  }
+
+  /** Offers a mixed block to the monitor; skipped while the output's queue is full. */
+  private monitorWrite(block: Buffer): void {
+    const out = this._monitorOut;
+    if (!this.monitor || !out) return;
+    try {
+      // An empty write queues nothing and reports what is still queued.
+      if (out.write(EMPTY) >= MONITOR_QUEUE_BYTES) return;
+      out.write(resampleStereo16(block, this.sampleRate, this._monitorRate));
+    } catch {
+      /* the monitor is best effort; the stream and the recording have the block */
+    }
+  }
+
+  _closeAi(stream: AudioStream | null | undefined): void {
+    closeAi(stream, this._closing, () => this.clock.now());
+  }
+}

@@ -1,0 +1,328 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { engineRig, multiBlock, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
+import type { DeviceInfo } from './types';
+
+let errors: string[];
+let notes: string[];
+beforeEach(() => {
+  errors = [];
+  notes = [];
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void notes.push(a.join(' ')));
+});
+afterEach(() => vi.restoreAllMocks());
+
+const BLOCK_MS = (4096 * 1000) / 44100;
+const bytes = (bs: Buffer[]) => bs.reduce((a, b) => a + b.length, 0);
+const isSilent = (b: Buffer) => b.every((x) => x === 0);
+
+/** Ticks the watchdog every 20 ms for `ms`, as the controller does. */
+function tick(r: EngineRig, ms: number, every = 20): void {
+  for (let t = 0; t < ms; t += every) {
+    r.clock.advance(every);
+    r.engine.watchdog(r.clock.now());
+  }
+}
+
+describe('watchdog silence', () => {
+  it('does nothing at all while onMixed is unset', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.onMixed = null;
+    r.engine.beginWatch();
+    tick(r, 5000);
+    expect(r.engine._lastTickAt).toBe(0);
+    expect(r.engine.deviceStreams.size).toBe(1);
+  });
+
+  it('with no input: the first block comes after 300 ms and covers it; then it keeps pace with the clock', () => {
+    const r = engineRig();
+    r.engine.beginWatch();
+    const start = r.clock.now();
+    tick(r, 300);
+    expect(r.mixed).toHaveLength(0);
+    tick(r, 20);
+    expect(r.mixed).toHaveLength(1);
+    expect(r.mixed[0].length).toBe(Math.floor(0.32 * 44100) * 4);
+    tick(r, 10_000);
+    const elapsed = r.clock.now() - start;
+    const want = (elapsed * 44100 * 4) / 1000;
+    expect(Math.abs(bytes(r.mixed) - want)).toBeLessThanOrEqual(4);
+    expect(r.mixed.every(isSilent)).toBe(true);
+    expect(r.mixed.slice(1).every((b) => b.length <= 884 * 4)).toBe(true);
+  });
+
+  it('one device stops: silence back-dated to its last block, release at 2 s, re-open once closes settle', async () => {
+    const r = engineRig([{ id: 7, name: 'USB Card' }]);
+    const reopened: [string, DeviceInfo][] = [];
+    r.engine.onReopen = (ch, d) => reopened.push([ch, d]);
+    r.engine.initChannel('ch1', 7, 0.6);
+    r.engine.setMute('ch1', true);
+    r.lib.holdCloses = true;
+    r.engine.beginWatch();
+    const dev = r.lib.input(7);
+    // Real audio for a while, watchdog ticking.
+    for (let i = 0; i < 10; i++) {
+      r.clock.advance(BLOCK_MS);
+      dev.push(stereoBlock(4096, 0));
+      r.engine.watchdog(r.clock.now());
+    }
+    const last = r.clock.now();
+    const realBytes = bytes(r.mixed);
+    expect(realBytes).toBe(10 * 4096 * 4);
+    tick(r, 300);
+    expect(r.mixed).toHaveLength(10);
+    tick(r, 20);
+    expect(r.mixed).toHaveLength(11);
+    // Back-dated to the last block: covers everything since it.
+    expect(r.mixed[10].length).toBe(Math.floor(((r.clock.now() - last) * 44100) / 1000) * 4);
+    expect(r.engine._levels).toMatchObject({ ch1: -60, master: -60 });
+    // Release strictly after 2000 ms.
+    tick(r, 2000 - 320);
+    expect(r.engine.deviceStreams.size).toBe(1);
+    tick(r, 20);
+    expect(r.engine.deviceStreams.size).toBe(0);
+    expect(dev.aborts).toBe(1);
+    expect(r.engine.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: r.clock.now() });
+    expect(errors).toContain('[AudioEngine] device 7 (USB Card) delivered no audio for 2000 ms — released');
+    // The release is still running: no scan, no open.
+    const scans = r.lib.scans;
+    tick(r, 1000);
+    expect(r.lib.scans).toBe(scans);
+    // It settles: the next tick re-opens by name.
+    dev.settle();
+    await Promise.resolve();
+    tick(r, 20);
+    expect(r.lib.scans).toBe(scans + 1);
+    expect(r.engine.channels.get('ch1')).toMatchObject({ deviceId: 7, gain: 0.6, muted: true });
+    expect(reopened).toEqual([['ch1', expect.objectContaining({ id: 7, name: 'USB Card' })]]);
+    expect(notes).toContain('[AudioEngine] ch1 re-opened "USB Card" as device 7');
+    // Real and silent audio together kept pace with the wall clock since beginWatch.
+    expect(r.engine.lost.size).toBe(0);
+  });
+
+  it('the first real block after silence drops what the silence already stood for', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.beginWatch();
+    const start = r.clock.now();
+    const dev = r.lib.input(0);
+    const deliver = (blocks: number) => {
+      for (let i = 0; i < blocks; i++) {
+        for (let t = 0; t < 5; t++) {
+          r.clock.advance(BLOCK_MS / 5);
+          r.engine.watchdog(r.clock.now());
+        }
+        dev.push(stereoBlock(4096, 7));
+      }
+    };
+    const pace = () => bytes(r.mixed) - ((r.clock.now() - start) * 44100 * 4) / 1000;
+    deliver(10);
+    expect(Math.abs(pace())).toBeLessThan(8);
+    tick(r, 1000); // the device pauses: silence from its last block
+    expect(r.mixed.length).toBeGreaterThan(10);
+    // It resumes: each block again carries the last block length of audio, the first one partly
+    // covered by silence already.
+    deliver(1);
+    const before = r.mixed.length;
+    const first = r.mixed[before - 1];
+    expect(first.length).toBeLessThan(16384);
+    expect(first.readInt16LE(0)).toBe(6); // 7 x 0.8, rounded
+    deliver(20);
+    expect(Math.abs(pace())).toBeLessThan(8);
+    expect(r.mixed.slice(before).every((b) => b.length === 16384)).toBe(true);
+  });
+
+  it('a device that stays away is looked for every 5 s; it comes back under a new id', async () => {
+    const r = engineRig([{ id: 2, name: 'Mic (USB Audio)' }]);
+    const reopened: DeviceInfo[] = [];
+    r.engine.onReopen = (_ch, d) => reopened.push(d);
+    r.engine.initChannel('ch2', 2);
+    r.engine.beginWatch();
+    r.lib.devices = [];
+    tick(r, 2020);
+    expect(r.engine.lost.has('ch2')).toBe(true);
+    await Promise.resolve();
+    const scans0 = r.lib.scans;
+    tick(r, 20);
+    expect(r.lib.scans).toBe(scans0 + 1); // first attempt at once
+    tick(r, 4980);
+    expect(r.lib.scans).toBe(scans0 + 1);
+    tick(r, 20);
+    expect(r.lib.scans).toBe(scans0 + 2);
+    r.lib.devices = [{ id: 5, name: 'Mic (3- USB Audio)', hostAPIName: 'ALSA', maxInputChannels: 2, maxOutputChannels: 0, defaultSampleRate: 44100 }];
+    tick(r, 5000);
+    expect(r.engine.channels.get('ch2')).toMatchObject({ deviceId: 5 });
+    expect(reopened.map((d) => d.id)).toEqual([5]);
+  });
+
+  it('a failed re-open keeps the lost record with its since', async () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.markLost('ch1', 'A', 1, false);
+    const since = r.engine.lost.get('ch1')!.since;
+    r.lib.refuseOpen = () => 'Device busy';
+    r.clock.advance(100);
+    r.engine._tryReopen();
+    expect(r.engine.lost.get('ch1')).toEqual({ name: 'A', gain: 1, muted: false, since });
+    expect(errors).toContain('[AudioEngine] initChannel ch1 failed on all rates: Device busy');
+  });
+
+  it('a release that never settles is forgotten after 2 s', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.lib.holdCloses = true;
+    r.engine.initChannel('ch1', 0);
+    r.engine._teardown('ch1');
+    const t = r.clock.now();
+    expect(r.engine._closesPending(t + 2000)).toBe(true);
+    expect(r.engine._closesPending(t + 2001)).toBe(false);
+    expect(r.engine._closing.size).toBe(0);
+  });
+
+  it('a stall of the event loop holds silence and release for 400 ms while the backlog lands', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.beginWatch();
+    const dev = r.lib.input(0);
+    dev.push(stereoBlock(4096, 0));
+    tick(r, 100);
+    const n = r.mixed.length;
+    r.clock.advance(2500); // the loop was blocked
+    r.engine.watchdog(r.clock.now());
+    expect(r.engine._holdUntil).toBe(r.clock.now() + 400);
+    tick(r, 380);
+    expect(r.mixed).toHaveLength(n);
+    expect(r.engine.deviceStreams.size).toBe(1);
+    // The queued blocks arrive meanwhile, and the device counts as alive again.
+    for (let i = 0; i < 28; i++) dev.push(stereoBlock(4096, 0));
+    tick(r, 40);
+    expect(r.engine.deviceStreams.size).toBe(1);
+    expect(r.mixed.slice(n).every((b) => b.length === 16384)).toBe(true);
+  });
+
+  it('CH1 stops while CH2 on another device delivers: no silence; at 2 s only CH1 is lost', () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.initChannel('ch2', 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(4096, 1));
+    for (let i = 0; i < 30; i++) {
+      r.clock.advance(BLOCK_MS);
+      r.lib.input(1).push(stereoBlock(4096, 2));
+      r.engine.watchdog(r.clock.now());
+    }
+    expect(r.mixed.every((b) => b.length === 16384)).toBe(true);
+    expect([...r.engine.lost.keys()]).toEqual(['ch1']);
+    expect(r.engine.channels.has('ch2')).toBe(true);
+  });
+
+  it('a shared device lost: both channels lost, and the re-open puts them back on their lanes', async () => {
+    const r = engineRig([{ id: 3, name: 'Duo' }]);
+    r.engine.initChannel('ch2', 3);
+    r.engine.initChannel('ch1', 3);
+    r.engine.beginWatch();
+    tick(r, 2020);
+    expect([...r.engine.lost.keys()].sort()).toEqual(['ch1', 'ch2']);
+    await Promise.resolve();
+    tick(r, 20);
+    expect(r.engine.deviceStreams.get(3)!.subs).toEqual(['ch1', 'ch2']);
+    r.lib.input(3).push(multiBlock(4096, 2, (k) => (k + 1) * 100));
+    expect(r.engine.channels.get('ch1')!.lastBuf!.readInt16LE(0)).toBe(100);
+    expect(r.engine.channels.get('ch2')!.lastBuf!.readInt16LE(0)).toBe(200);
+  });
+
+  it('the last device lost releases the monitor, which comes back with the next device', async () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    expect(r.engine.setMonitor(true)).toEqual({ ok: true });
+    const out = r.lib.output()!;
+    r.engine.beginWatch();
+    tick(r, 2020);
+    expect(out.aborts).toBe(1);
+    expect(r.engine._monitorOut).toBeNull();
+    expect(r.engine.monitor).toBe(true);
+    await Promise.resolve();
+    tick(r, 20);
+    expect(r.engine.channels.has('ch1')).toBe(true);
+    expect(r.lib.output()).not.toBeNull();
+  });
+});
+
+describe('capture-loss statistics', () => {
+  it('a device that loses 100 ms once adds about 100 ms some 30 s later; steady delivery adds nothing', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.beginWatch();
+    const dev = r.lib.input(0);
+    // 441-frame blocks every 10 ms: exact real time.
+    const deliver = (ms: number, skipAt = -1) => {
+      for (let t = 0; t < ms; t += 10) {
+        r.clock.advance(10);
+        if (t !== skipAt) dev.push(stereoBlock(441, 0));
+        if (t % 20 === 0) r.engine.watchdog(r.clock.now());
+      }
+    };
+    deliver(40_000);
+    expect(r.engine.captureLostMs).toBe(0);
+    // Lose 100 ms: ten blocks that never came, the clock going on.
+    r.clock.advance(100);
+    r.engine._lastTickAt = r.clock.now();
+    deliver(25_000);
+    expect(r.engine.captureLostMs).toBe(0);
+    deliver(10_000);
+    expect(r.engine.captureLostMs).toBeGreaterThan(90);
+    expect(r.engine.captureLostMs).toBeLessThan(110);
+  });
+});
+
+describe('markLost, _hasInput and destroy', () => {
+  it('markLost registers once, never for an open channel or an empty name', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.markLost('ch1', 'A', 1, false);
+    r.engine.markLost('ch2', '', 1, false);
+    expect(r.engine.lost.size).toBe(0);
+    r.engine.markLost('ch2', 'B', 2.5, 'yes');
+    const first = r.engine.lost.get('ch2');
+    r.clock.advance(1000);
+    r.engine.markLost('ch2', 'C', 1, false);
+    expect(r.engine.lost.get('ch2')).toBe(first);
+    expect(first).toEqual({ name: 'B', gain: 2.5, muted: true, since: r.clock.now() - 1000 });
+  });
+
+  it('_hasInput: a web channel or a channel on an open device', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    expect(r.engine._hasInput()).toBe(false);
+    r.engine.markLost('ch1', 'A', 1, false);
+    expect(r.engine._hasInput()).toBe(false);
+    r.engine.initWebChannel('ch2');
+    expect(r.engine._hasInput()).toBe(true);
+    r.engine._teardown('ch2');
+    r.engine.initChannel('ch1', 0);
+    expect(r.engine._hasInput()).toBe(true);
+  });
+
+  it('destroy leaves no channel, lost record, device stream, monitor output or level loop', () => {
+    const r = engineRig([
+      { id: 0, name: 'A' },
+      { id: 1, name: 'B' },
+    ]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.initWebChannel('ch2');
+    r.engine.markLost('ch2', 'B', 1, false);
+    r.engine.setMonitor(true);
+    r.engine.startVuLoop(() => {});
+    r.engine.rateLocked = true;
+    r.engine.destroy();
+    expect(r.engine.channels.size + r.engine.lost.size + r.engine.deviceStreams.size).toBe(0);
+    expect(r.engine._monitorOut).toBeNull();
+    expect(r.engine._vuTimer).toBeNull();
+    expect(r.engine.onMixed).toBeNull();
+    expect(r.clock.pending()).toBe(0);
+    expect(r.lib.streams.every((s) => s.aborts === 1)).toBe(true);
+    expect(r.engine.rateLocked).toBe(true);
+    expect(r.engine.monitor).toBe(true);
+  });
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { samples } from '../../../test/fakes/fakeCapture';
+import { agcNextGain, mixBlock, sumsLevelDb } from './mix';
+
+const OFF = { enabled: false, gainDb: 0, target: -18, gate: -45 };
+const buf = (...v: number[]) => {
+  const b = Buffer.alloc(v.length * 2);
+  v.forEach((x, i) => b.writeInt16LE(x, i * 2));
+  return b;
+};
+
+describe('mix arithmetic', () => {
+  it.each([
+    // a, gain a, b, gain b, master, expected
+    [5, 0.5, 0, 0, 1, 3], // 2.5 -> 3
+    [-5, 0.5, 0, 0, 1, -2], // -2.5 -> -2
+    [-7, 0.5, 0, 0, 1, -3], // -3.5 -> -3
+    [1000, 0.8, 2000, 0.5, 1, 1800],
+    [32767, 1.5, 32767, 1.5, 1.5, 32767], // soft clip keeps it in range
+    [-32768, 1.5, -32768, 1.5, 1.5, -32767],
+    [29490, 1, 0, 0, 1, 29490], // below the knee: unchanged
+  ])('%i x %f + %i x %f, master %f -> %i', (a, ga, b, gb, master, want) => {
+    const r = mixBlock(1, buf(a, a), ga, buf(b, b), gb, OFF, master);
+    expect(samples(r.block)).toEqual([want, want]);
+  });
+
+  it('a missing or short source adds nothing past its end; a long one is cut', () => {
+    const r = mixBlock(2, buf(10, 20, 30, 40), 1, buf(1, 2), 1, OFF, 1);
+    expect(samples(r.block)).toEqual([11, 22, 30, 40]);
+    const cut = mixBlock(1, buf(10, 20, 30, 40), 1, null, 1, OFF, 1);
+    expect(samples(cut.block)).toEqual([10, 20]);
+  });
+
+  it('level of the sums: silence counts as -120', () => {
+    expect(sumsLevelDb(new Float64Array([0, 0]), 2)).toBe(-120);
+    expect(sumsLevelDb(new Float64Array(0), 0)).toBe(-120);
+    expect(sumsLevelDb(new Float64Array([32768, -32768]), 2)).toBeCloseTo(0, 9);
+  });
+});
+
+describe('gated AGC', () => {
+  it.each([
+    // level, gain, next
+    [-30, 0, 0.15],
+    [-30, 11.9, 12],
+    [-18.1, 0, 0.1],
+    [-6, 0, -0.6],
+    [-6, -11.8, -12],
+    [-45, 0, 0.15], // at the gate it works
+    [-45.01, 3, 3], // below it holds
+    [-120, -2, -2],
+  ])('level %f with gain %f -> %f', (level, gain, next) => {
+    expect(agcNextGain(level, gain, -18, -45)).toBeCloseTo(next, 9);
+  });
+
+  /** A square wave whose RMS is `db` dBFS. */
+  function square(db: number, frames = 4096): Buffer {
+    const a = Math.round(32768 * 10 ** (db / 20));
+    const b = Buffer.alloc(frames * 4);
+    for (let i = 0; i < frames * 2; i++) b.writeInt16LE(i % 4 < 2 ? a : -a, i * 2);
+    return b;
+  }
+
+  function run(block: Buffer, blocks: number): number[] {
+    const agc = { enabled: true, gainDb: 0, target: -18, gate: -45 };
+    const gains: number[] = [];
+    for (let i = 0; i < blocks; i++) {
+      agc.gainDb = mixBlock(4096, block, 1, null, 0, agc, 1).agcGainDb;
+      gains.push(agc.gainDb);
+    }
+    return gains;
+  }
+
+  it('rises 0.15 dB a block to +12 dB after 80 blocks at -30 dBFS RMS', () => {
+    const g = run(square(-30), 100);
+    expect(g[0]).toBeCloseTo(0.15, 9);
+    expect(g[78]).toBeCloseTo(11.85, 6);
+    expect(g[79]).toBe(12);
+    expect(g[99]).toBe(12);
+    // The output is then at -18 dBFS RMS.
+    const out = mixBlock(4096, square(-30), 1, null, 0, { enabled: true, gainDb: 12, target: -18, gate: -45 }, 1);
+    const s = samples(out.block);
+    const rms = Math.sqrt(s.reduce((a, x) => a + x * x, 0) / s.length) / 32768;
+    expect(20 * Math.log10(rms)).toBeCloseTo(-18, 1);
+  });
+
+  it('falls 0.6 dB a block to -12 dB after 20 blocks at -6 dBFS RMS', () => {
+    const g = run(square(-6), 30);
+    expect(g[0]).toBeCloseTo(-0.6, 9);
+    expect(g[18]).toBeCloseTo(-11.4, 6);
+    expect(g[19]).toBeCloseTo(-12, 6);
+    expect(g[29]).toBeCloseTo(-12, 6);
+  });
+
+  it('holds below the gate', () => {
+    expect(run(square(-50), 50).every((x) => x === 0)).toBe(true);
+  });
+
+  it('the new gain already applies to the block it was measured on', () => {
+    const r = mixBlock(1, buf(10000, 10000), 1, null, 0, { enabled: true, gainDb: 0, target: -18, gate: -45 }, 1);
+    // 10000 is about -10.3 dBFS: the gain falls 0.6 dB at once.
+    expect(r.agcGainDb).toBeCloseTo(-0.6, 9);
+    expect(samples(r.block)[0]).toBe(Math.round(10000 * 10 ** (-0.6 / 20)));
+  });
+});

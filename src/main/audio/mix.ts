@@ -1,0 +1,93 @@
+// The mix arithmetic: channel gains, the gated AGC, master gain, soft clip and the engine's rounding.
+import { SOFT_KNEE, int16Samples, int16ToBuffer, softClip } from './helpers';
+
+/** AGC limits. */
+export const AGC_MAX_RISE_DB = 0.15;
+export const AGC_MAX_FALL_DB = 0.6;
+export const AGC_MIN_DB = -12;
+export const AGC_MAX_DB = 12;
+/** RMS (of full scale) at or below which a block counts as silence. */
+export const AGC_SILENT_RMS = 1e-6;
+export const AGC_SILENT_DB = -120;
+
+export interface AgcSettings {
+  enabled: boolean;
+  gainDb: number;
+  target: number;
+  gate: number;
+}
+
+/** RMS level in dB of full scale of the channel sums, -120 for silence or no samples. */
+export function sumsLevelDb(sums: Float64Array, count: number): number {
+  if (count <= 0) return AGC_SILENT_DB;
+  let acc = 0;
+  for (let i = 0; i < count; i++) acc += sums[i] * sums[i];
+  const rms = Math.sqrt(acc / count) / 32768;
+  return rms > AGC_SILENT_RMS ? 20 * Math.log10(rms) : AGC_SILENT_DB;
+}
+
+/** The next AGC gain for a block at this level; below the gate the gain holds, so pauses are not pumped up. */
+export function agcNextGain(levelDb: number, gainDb: number, target: number, gate: number): number {
+  if (levelDb < gate) return gainDb;
+  const error = target - (levelDb + gainDb);
+  const step = error > 0 ? Math.min(error, AGC_MAX_RISE_DB) : Math.max(error, -AGC_MAX_FALL_DB);
+  const next = gainDb + step;
+  return next < AGC_MIN_DB ? AGC_MIN_DB : next > AGC_MAX_DB ? AGC_MAX_DB : next;
+}
+
+export interface MixResult {
+  block: Buffer;
+  agcGainDb: number;
+}
+
+// Local copies: an imported binding may be read through a getter on every access in a hot loop.
+const KNEE = SOFT_KNEE;
+const clip = softClip;
+
+// Reused between blocks: the sums never leave this module.
+let scratch = new Float64Array(0);
+
+function addSource(sums: Float64Array, n: number, src: Buffer | null, gain: number): void {
+  if (!src || gain === 0) return;
+  const s = int16Samples(src);
+  const m = s.length < n ? s.length : n;
+  for (let i = 0; i < m; i++) sums[i] += s[i] * gain;
+}
+
+/**
+ * One mixed block of `frames` stereo frames: a source shorter than the block adds nothing past its
+ * end, a longer one is cut. The AGC gain is measured on the sums (before AGC and master gain) and
+ * already applies to the block it was measured on.
+ */
+export function mixBlock(
+  frames: number,
+  a: Buffer | null,
+  gainA: number,
+  b: Buffer | null,
+  gainB: number,
+  agc: AgcSettings,
+  masterGain: number,
+): MixResult {
+  const n = frames * 2;
+  if (scratch.length < n) scratch = new Float64Array(n);
+  const sums = scratch;
+  sums.fill(0, 0, n);
+  addSource(sums, n, a, gainA);
+  addSource(sums, n, b, gainB);
+  let gainDb = agc.gainDb;
+  let factor = 1;
+  if (agc.enabled) {
+    gainDb = agcNextGain(sumsLevelDb(sums, n), gainDb, agc.target, agc.gate);
+    factor = 10 ** (gainDb / 20);
+  }
+  const k = factor * masterGain;
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = sums[i] * k;
+    // Below the knee the clipper is the identity; skip the call for the common case.
+    if (v > KNEE || v < -KNEE) v = clip(v);
+    // Math.round takes halves toward +infinity (-2.5 -> -2); softClip keeps it inside ±32767.
+    out[i] = Math.round(v);
+  }
+  return { block: int16ToBuffer(out), agcGainDb: gainDb };
+}

@@ -1,0 +1,76 @@
+// Shared pieces of the engine's integration tests: the real capture library on virtual devices.
+import type { AudioStream, CaptureLibrary, OpenRequest, SideOptions } from '../../src/main/capture/types';
+import type { AudioEngine } from '../../src/main/audio/engine';
+import { loadPortAudio } from '../../src/main/capture/portaudio';
+
+/**
+ * Loads the real capture library; call after the sound server's applyEnv(). Without a latency hint
+ * PulseAudio gives an ALSA-plugin capture stream 2 s fragments, so a fresh stream's first block comes
+ * only after about 2 s (and a re-opened device would be released again just before it): 50 ms makes
+ * the virtual devices start like sound cards do.
+ */
+export async function realLibrary(): Promise<CaptureLibrary> {
+  process.env.PULSE_LATENCY_MSEC ??= '50';
+  return loadPortAudio();
+}
+
+/**
+ * The real library, but opens that `refuse` names are refused with its text before they reach the
+ * library: no virtual device here refuses a rate (PulseAudio's ALSA plugin takes them all).
+ */
+export function refusing(lib: CaptureLibrary, refuse: (side: SideOptions, req: OpenRequest) => string | null): CaptureLibrary {
+  return {
+    scan: () => lib.scan(),
+    open: (req: OpenRequest): AudioStream => {
+      const side = (req.inOptions ?? req.outOptions) as SideOptions;
+      const text = refuse(side, req);
+      if (text !== null) throw new Error(text);
+      return lib.open(req);
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Polls `cond` every 20 ms until it holds; throws `what` after `timeoutMs`. */
+export async function waitFor(cond: () => boolean, timeoutMs: number, what: string): Promise<number> {
+  const start = Date.now();
+  while (!cond()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(20);
+  }
+  return Date.now();
+}
+
+/** Raw interleaved stereo s16le of `seconds` at `rate`, left and right given per frame. */
+export function stereoFile(seconds: number, rate: number, l: (i: number) => number, r: (i: number) => number): Buffer {
+  const frames = Math.round(seconds * rate);
+  const b = Buffer.alloc(frames * 4);
+  for (let i = 0; i < frames; i++) {
+    b.writeInt16LE(l(i), i * 4);
+    b.writeInt16LE(r(i), i * 4 + 2);
+  }
+  return b;
+}
+
+/** The device id the engine lists under a name. */
+export function idOf(engine: AudioEngine, name: string): number {
+  const d = engine.getDevices().find((x) => x.name === name);
+  if (!d) throw new Error(`no device named ${name}: ${engine.getDevices().map((x) => x.name).join(', ')}`);
+  return d.id;
+}
+
+/** Left and right of frame i of a stereo block. */
+export function frame(block: Buffer, i: number): [number, number] {
+  return [block.readInt16LE(i * 4), block.readInt16LE(i * 4 + 2)];
+}
+
+/** Whether every frame of the block is (l, r). */
+export function allFrames(block: Buffer, l: number, r: number): boolean {
+  for (let i = 0; i + 3 < block.length; i += 4) {
+    if (block.readInt16LE(i) !== l || block.readInt16LE(i + 2) !== r) return false;
+  }
+  return block.length >= 4;
+}

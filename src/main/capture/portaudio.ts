@@ -83,7 +83,16 @@ function settleAlways(stop: () => Promise<void>): Promise<void> {
 }
 
 /** Loads the addon (and so libportaudio). Throws an Error with the load failure text. */
+/**
+ * PulseAudio's ALSA plugin asks the server for 2 s fragments unless told otherwise: a fresh
+ * capture stream then hands over its first block only after about 2 s, which is the watchdog's
+ * lost-device limit, so a re-opened card would be released again before it ever delivered.
+ * 50 ms fragments bring the first block in within about 100 ms. A value the user set stays.
+ */
+export const PULSE_LATENCY_MSEC = '50';
+
 export function loadPortAudio(): CaptureLibrary {
+  if (!process.env.PULSE_LATENCY_MSEC) process.env.PULSE_LATENCY_MSEC = PULSE_LATENCY_MSEC;
   const root = packageRoot();
   const addon = createRequire(join(root, 'package.json'))(join(root, ADDON_PATH)) as NativeAddon;
   return {

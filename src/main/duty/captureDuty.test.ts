@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ChannelId, DeviceInfo } from '../audio/types';
 import { FakeClock } from '../util/clock';
-import { CaptureDuty, NO_INPUT_ERROR, type DutyEngine, type DutyHooks } from './captureDuty';
+import { CaptureDuty, NO_INPUT_ERROR, REPEAT_LOG_EVERY_MS, type DutyEngine, type DutyHooks } from './captureDuty';
 import { NO_AUDIO_RELAUNCH_MS, RELAUNCH_SPACING_MS } from './audioState';
 
 class FakeEngine implements DutyEngine {
@@ -201,6 +201,25 @@ describe('watchdog failures', () => {
     t.clock.advance(20);
     expect(t.errors).toEqual(['[watchdog] boom', '[watchdog] boom (repeated 49 times)']);
     expect(t.hooks.stallGuards).toHaveBeenCalled();
+  });
+
+  it('keeps one record per step: a healthy watchdog never resets a failing sub-task, two failing steps never flood', () => {
+    const t = setup();
+    t.want(true, false);
+    t.hooks.stallGuards = vi.fn(() => {
+      throw new Error('guard broke');
+    });
+    t.clock.advance(10_000);
+    expect(t.errors).toEqual(['[watchdog] guard broke']);
+    t.engine.watchdogError = new Error('boom');
+    t.clock.advance(10_000);
+    expect(t.errors).toEqual(['[watchdog] guard broke', '[watchdog] boom']);
+    t.clock.advance(REPEAT_LOG_EVERY_MS);
+    expect(t.errors).toHaveLength(4);
+    expect(t.errors.slice(2).sort()).toEqual([
+      expect.stringMatching(/^\[watchdog\] boom \(repeated \d+ times\)$/),
+      expect.stringMatching(/^\[watchdog\] guard broke \(repeated \d+ times\)$/),
+    ]);
   });
 });
 

@@ -96,10 +96,9 @@ export class CaptureDuty {
   private watchSlowAt = 0;
   private noAudioSince = 0;
   private relaunching = false;
-  // A watchdog failure that repeats on every tick is logged once, then summarised with a count.
-  private failMsg: string | null = null;
-  private failRepeats = 0;
-  private failLoggedAt = 0;
+  // A step that fails on every tick is logged once, then summarised with a count. Each step keeps its
+  // own record, so one step's success or failure never resets another's.
+  private failures = new Map<string, { msg: string; repeats: number; loggedAt: number }>();
 
   constructor(private readonly deps: DutyDeps) {
     deps.engine.onReopen = (chId, dev) => this.onReopen(chId, dev);
@@ -135,7 +134,7 @@ export class CaptureDuty {
     this.deps.clock.clearInterval(this.watchTimer);
     this.watchTimer = null;
     if (wasRunning) this.deps.engine.endWatch();
-    this.flushFailureSummary();
+    for (const step of [...this.failures.keys()]) this.flushFailureSummary(step);
     if (this.audioState.state !== 'idle') {
       this.audioState = { ...this.audioState, state: 'idle', lost: [], names: [] };
       this.notifyAudio();
@@ -154,16 +153,11 @@ export class CaptureDuty {
   watchTick(): void {
     const { clock, engine, hooks } = this.deps;
     const now = clock.now();
-    try {
-      engine.watchdog(now);
-      this.flushFailureSummary();
-    } catch (err) {
-      this.noteFailure(err, now);
-    }
+    this.guarded('watchdog', () => engine.watchdog(now));
     if (now - this.watchSlowAt < SLOW_TASK_MS) return;
     this.watchSlowAt = now;
-    this.guarded(() => hooks.stallGuards(now));
-    this.guarded(() => hooks.acceptanceFallback(now));
+    this.guarded('stallGuards', () => hooks.stallGuards(now));
+    this.guarded('acceptanceFallback', () => hooks.acceptanceFallback(now));
     if (now < engine._holdUntil) return;
     const state: AudioStateName = now - engine._lastMixAt > DEVICE_LOST_MS ? 'no-audio' : 'ok';
     const lost = [...engine.lost.keys()];
@@ -179,7 +173,7 @@ export class CaptureDuty {
         relaunchedAt: this.relaunchedAt(),
       };
       this.notifyAudio();
-      if (changed) this.guarded(() => hooks.sendHeartbeat());
+      if (changed) this.guarded('sendHeartbeat', () => hooks.sendHeartbeat());
     }
     this.noAudioDuty(state, lost, now);
   }
@@ -211,11 +205,11 @@ export class CaptureDuty {
     );
     this.deps.settings().audioRelaunch = { at: now, names, ended: false };
     this.safeWrite();
-    this.guarded(() => hooks.endStreamSession());
+    this.guarded('endStreamSession', () => hooks.endStreamSession());
     this.stopWatchdog();
-    this.guarded(() => hooks.stopRecording());
-    this.guarded(() => hooks.killStreamEncoder());
-    this.guarded(() => hooks.relaunch());
+    this.guarded('stopRecording', () => hooks.stopRecording());
+    this.guarded('killStreamEncoder', () => hooks.killStreamEncoder());
+    this.guarded('relaunch', () => hooks.relaunch());
     // The process ends by a forced kill: an orderly quit would wait on capture threads that a dead
     // driver never releases. The kill waits (at most 1 s) for the recorder to take its last audio.
     let delayPassed = false;
@@ -308,36 +302,38 @@ export class CaptureDuty {
     }
   }
 
-  private guarded(fn: () => void): void {
+  private guarded(step: string, fn: () => void): void {
     try {
       fn();
     } catch (err) {
-      this.noteFailure(err, this.deps.clock.now());
-    }
-  }
-
-  private noteFailure(err: unknown, now: number): void {
-    const msg = err instanceof Error ? err.message : String(err);
-    if (msg === this.failMsg) {
-      this.failRepeats++;
-      if (now - this.failLoggedAt >= REPEAT_LOG_EVERY_MS) this.flushFailureSummary(now);
+      this.noteFailure(step, err, this.deps.clock.now());
       return;
     }
-    this.flushFailureSummary(now);
-    this.failMsg = msg;
-    this.failRepeats = 0;
-    this.failLoggedAt = now;
+    if (this.failures.has(step)) this.flushFailureSummary(step);
+  }
+
+  private noteFailure(step: string, err: unknown, now: number): void {
+    const msg = err instanceof Error ? err.message : String(err);
+    const f = this.failures.get(step);
+    if (f && f.msg === msg) {
+      f.repeats++;
+      if (now - f.loggedAt >= REPEAT_LOG_EVERY_MS) this.flushFailureSummary(step, now);
+      return;
+    }
+    if (f) this.flushFailureSummary(step);
+    this.failures.set(step, { msg, repeats: 0, loggedAt: now });
     this.deps.logError(`[watchdog] ${msg}`);
   }
 
-  /** Writes how often the last failure repeated since it was last logged. */
-  private flushFailureSummary(now?: number): void {
-    if (this.failMsg === null) return;
-    if (this.failRepeats > 0) {
-      this.deps.logError(`[watchdog] ${this.failMsg} (repeated ${this.failRepeats} times)`);
-      this.failRepeats = 0;
+  /** Writes how often a step's last failure repeated since it was last logged; without `now` it forgets it. */
+  private flushFailureSummary(step: string, now?: number): void {
+    const f = this.failures.get(step);
+    if (!f) return;
+    if (f.repeats > 0) {
+      this.deps.logError(`[watchdog] ${f.msg} (repeated ${f.repeats} times)`);
+      f.repeats = 0;
     }
-    if (now === undefined) this.failMsg = null;
-    else this.failLoggedAt = now;
+    if (now === undefined) this.failures.delete(step);
+    else f.loggedAt = now;
   }
 }

@@ -12,7 +12,7 @@ export class ChildEncoder {
     child.once('exit', () => {
       this.ended = true;
     });
-    child.once('error', () => {
+    child.on('error', () => {
       if (child.pid === undefined) this.ended = true;
     });
     const stdin = child.stdin;

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -57,6 +57,11 @@ describe('freeName', () => {
     expect(freeName(dir, 'a', 'mp3')).toBe('a-3.mp3');
     expect(freeName(dir, 'a', 'mp3', new Set(['a-3.mp3']))).toBe('a-4.mp3');
   });
+  it('takes a dangling link for a used name, so nothing is written through it', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    symlinkSync(join(dir, 'elsewhere', 'target.mp3'), join(dir, 'a.mp3'));
+    expect(freeName(dir, 'a', 'mp3')).toBe('a-2.mp3');
+  });
 });
 
 describe('recordingNameRegex', () => {
@@ -69,6 +74,8 @@ describe('recordingNameRegex', () => {
     ['Quavio_2026-03-07_09-05-03.wav', false],
     ['Quavio_2026-03-07_09-05-03.mp3.bak', false],
     ['xQuavio_2026-03-07_09-05-03.mp3', false],
+    ['quavio_2026-03-07_09-05-03.mp3', false],
+    ['Quavio_2026-03-07_09-05-03.Mp3', true],
   ])('%s: %s', (name, match) => {
     expect(re.test(name)).toBe(match);
   });

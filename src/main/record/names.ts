@@ -1,7 +1,7 @@
 // Recording file names: the pattern's time codes, the free-name rule (a recording never replaces a
 // file), and the exact shape of a name that this recorder can have produced (the only files retention
 // may delete).
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const TIME_CODES = ['%Y', '%m', '%d', '%H', '%M', '%S'] as const;
@@ -47,7 +47,17 @@ export function patternProblem(pattern: unknown): string | null {
 export function freeName(dir: string, base: string, ext: string, taken: ReadonlySet<string> = new Set()): string {
   for (let n = 1; ; n++) {
     const name = n === 1 ? `${base}.${ext}` : `${base}-${n}.${ext}`;
-    if (!taken.has(name) && !existsSync(join(dir, name))) return name;
+    if (!taken.has(name) && !entryExists(join(dir, name))) return name;
+  }
+}
+
+/** Any entry counts, a dangling link too: the encoder would write through it. */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
   }
 }
 
@@ -62,5 +72,6 @@ function escapeRegex(text: string): string {
 export function recordingNameRegex(pattern: string): RegExp {
   const parts = pattern.split(/(%[YmdHMS])/);
   const body = parts.map((p) => (/^%[YmdHMS]$/.test(p) ? '\\d+' : escapeRegex(p))).join('');
-  return new RegExp(`^${body}(?:-\\d+)?\\.(?:mp3|aac)$`, 'i');
+  // The name as written, letter for letter; only the extension may differ in case.
+  return new RegExp(`^${body}(?:-\\d+)?\\.(?:[mM][pP]3|[aA][aA][cC])$`);
 }

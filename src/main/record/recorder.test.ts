@@ -164,6 +164,32 @@ describe('ending', () => {
     expect(t.rec.wanted).toBe(false);
   });
 
+  it('a failure after the status went live leaves no recording behind and says so', () => {
+    const t = setup();
+    (t.deps.updateCapture as any).mockImplementationOnce(() => {
+      throw new Error('power block failed');
+    });
+    expect(t.rec.startRecording()).toEqual({ ok: false, error: 'power block failed' });
+    expect(t.children[0].killed).toEqual(['SIGKILL']);
+    expect(t.rec.proc).toBeNull();
+    expect(t.rec.wanted).toBe(false);
+    expect(t.rec.state).toMatchObject({ active: false, startedAt: 0 });
+    expect(t.sent.at(-1)).toMatchObject({ active: false });
+    expect(t.attached.at(-1)).toBeNull();
+    expect(t.rec.startRecording().ok).toBe(true);
+  });
+
+  it('every error report of the encoder is heard, however many come', () => {
+    const t = setup();
+    t.rec.startRecording();
+    const c = t.children[0];
+    expect(() => {
+      c.emit('error', new Error('kill EPERM'));
+      c.emit('error', new Error('kill EPERM'));
+    }).not.toThrow();
+    expect(t.rec.state.active).toBe(true);
+  });
+
   it('stop hands queued audio on, closes the input and kills 1500 ms later only if still running', () => {
     const t = setup();
     t.rec.startRecording();

@@ -154,7 +154,8 @@ export class Recorder {
         this.onEncoderEnd(rec);
       };
       child.once('exit', onEnd);
-      child.once('error', (err) => {
+      // Every error report is handled: an unheard one would end the whole application.
+      child.on('error', (err) => {
         this.deps.logError(`[record] encoder failed: ${err.message}`);
         if (child.pid === undefined || child.exitCode !== null) onEnd();
       });
@@ -168,12 +169,24 @@ export class Recorder {
       this.deps.updateCapture();
       return { ok: true, dir, noAudio: input.noAudio };
     } catch (err) {
+      const wentLive = live !== null && this.live === live;
       if (live) {
         live.tracker?.stop();
         live.enc.kill('SIGKILL');
       }
       this.live = null;
       this.deps.sink.attach(null);
+      if (wentLive) {
+        // A failure after the status said "recording" must not leave it saying so.
+        this.wanted = false;
+        this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments };
+        try {
+          this.notifyRecord();
+          this.deps.updateCapture();
+        } catch {
+          /* the reply below carries the failure */
+        }
+      }
       return { ok: false, error: (err as Error).message };
     }
   }

@@ -1,9 +1,10 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../util/clock';
-import { adoptOrphanSegments, moveNoReplace, SplitFileTracker } from './segments';
+import { adoptOrphanSegments, moveNoReplace, SplitFileTracker, tempSegmentPattern } from './segments';
 
 const PATTERN = 'Show_%Y%m%d_%H%M';
 const AT = new Date(2026, 0, 2, 3, 4, 5);
@@ -39,6 +40,42 @@ describe('SplitFileTracker', () => {
     expect(readFileSync(join(dir, 'Show_20260102_0304.mp3'), 'utf8')).toBe('an earlier show');
     expect(readFileSync(join(dir, 'Show_20260102_0304-3.mp3'), 'utf8')).toBe('1');
     expect(readdirSync(dir)).toContain('.quavio-rec-other-00000.mp3');
+  });
+});
+
+describe('tempSegmentPattern', () => {
+  it('puts the numbered files in a folder whose path holds "%"', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'seg-')), '100% p%d');
+    mkdirSync(dir);
+    const out = tempSegmentPattern(dir, 'pc', 'mp3');
+    const args = ['-hide_banner', '-loglevel', 'error', '-n', '-f', 'lavfi', '-i', 'sine=d=2', '-f', 'segment', '-segment_time', '1', '-segment_format', 'mp3', '-reset_timestamps', '1', out];
+    const code = await new Promise<number | null>((res) => spawn('ffmpeg', args, { stdio: 'ignore' }).once('exit', res));
+    expect(code).toBe(0);
+    expect(readdirSync(dir).sort().slice(0, 2)).toEqual(['.quavio-rec-pc-00000.mp3', '.quavio-rec-pc-00001.mp3']);
+  });
+});
+
+describe('watching the folder', () => {
+  it("lists the folder when a name appears, not on each of the encoder's writes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    const t = new SplitFileTracker({ dir, clock, onFile: (n) => seen.push(n), token: 'w1', pattern: PATTERN, ext: 'mp3', now: () => AT });
+    const scan = vi.spyOn(t, 'scan');
+    t.start();
+    const fd = openSync(join(dir, '.quavio-rec-w1-00000.mp3'), 'w');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toHaveLength(1);
+    const before = scan.mock.calls.length;
+    for (let i = 0; i < 40; i++) {
+      writeSync(fd, Buffer.alloc(418));
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    closeSync(fd);
+    t.stop();
+    expect(scan.mock.calls.length - before).toBeLessThan(5);
+    expect(readFileSync(join(dir, seen[0])).length).toBe(40 * 418);
   });
 });
 

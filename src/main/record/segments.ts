@@ -6,14 +6,15 @@
 import { existsSync, linkSync, readdirSync, renameSync, statSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../util/clock';
-import { freeName, stampName } from './names';
+import { entryExists, freeName, stampName } from './names';
 
 const TEMP_PREFIX = '.quavio-rec-';
 const TEMP_RE = /^\.quavio-rec-([0-9a-z]+)-(\d+)\.(mp3|aac)$/;
 const POLL_MS = 250;
 
+/** The segment muxer's numbered name; a "%" of the folder is doubled, as the muxer reads it as a code. */
 export function tempSegmentPattern(dir: string, token: string, ext: string): string {
-  return join(dir, `${TEMP_PREFIX}${token}-%05d.${ext}`);
+  return join(dir.replace(/%/g, '%%'), `${TEMP_PREFIX}${token}-%05d.${ext}`);
 }
 
 /** Moves `from` to `to` without ever replacing an existing `to`; false when `to` exists. */
@@ -24,7 +25,7 @@ export function moveNoReplace(from: string, to: string): boolean {
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') return false;
     // A file system without hard links: fall back to a checked rename.
-    if (existsSync(to)) return false;
+    if (entryExists(to)) return false;
     renameSync(from, to);
     return true;
   }
@@ -57,7 +58,11 @@ abstract class FolderTracker {
 
   start(): void {
     try {
-      this.watcher = watch(this.opts.dir, { persistent: false }, () => this.scan());
+      // Only a name appearing matters; the encoder's own writes ("change", dozens a second) would
+      // otherwise list the folder on every packet.
+      this.watcher = watch(this.opts.dir, { persistent: false }, (event) => {
+        if (event === 'rename') this.scan();
+      });
       this.watcher.on('error', () => {
         this.watcher?.close();
         this.watcher = null;
@@ -96,6 +101,8 @@ export class SingleFileTracker extends FolderTracker {
       this.opts.onFile(this.name);
       this.opts.clock.clearInterval(this.poll);
       this.poll = null;
+      this.watcher?.close();
+      this.watcher = null;
     }
   }
 }

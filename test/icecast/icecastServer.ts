@@ -73,7 +73,7 @@ export interface IcecastServer {
   errorLog(): string;
 }
 
-const KEEPER = join(__dirname, 'keeper.cjs');
+const KEEPER = join(__dirname, '..', 'keeper.cjs');
 const HOST = '127.0.0.1';
 
 function lookupId(file: string, name: string): number | null {
@@ -270,7 +270,7 @@ ${mounts}  <fileserve>1</fileserve>
 
   const launch = async (): Promise<boolean> => {
     writeConfig();
-    const child = spawn(process.execPath, [KEEPER, String(process.pid), '--', 'icecast2', '-c', configPath], {
+    const child = spawn(process.execPath, [KEEPER, String(process.pid), '--print-pid', '--', 'icecast2', '-c', configPath], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     track(child);

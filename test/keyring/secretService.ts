@@ -29,7 +29,7 @@ export interface SecretServiceOptions {
   keyring?: boolean;
 }
 
-const KEEPER = join(__dirname, 'keeper.cjs');
+const KEEPER = join(__dirname, '..', 'keeper.cjs');
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));

@@ -62,7 +62,7 @@ export interface SoundServerOptions {
 }
 
 const NAME_RE = /^[A-Za-z0-9_-]+$/;
-const KEEPER = join(__dirname, 'keeper.cjs');
+const KEEPER = join(__dirname, '..', 'keeper.cjs');
 
 function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs = 10_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -172,6 +172,7 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
     [
       KEEPER,
       String(process.pid),
+      '--folder',
       dir,
       '--',
       'pulseaudio',

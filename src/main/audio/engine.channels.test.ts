@@ -116,6 +116,25 @@ describe('initChannel', () => {
     expect(engine.channels.get('ch1')!.name).toBe('');
   });
 
+  it('a failing scan counts as empty: stereo, no name; a re-open finds nothing and keeps its record', () => {
+    const { lib, engine } = engineRig([{ id: 4, name: 'Mic', inputs: 1, rate: 48000 }]);
+    lib.scanError = 'Host error';
+    expect(engine.initChannel('ch1', 4)).toMatchObject({ ok: true, deviceRate: 44100 });
+    expect(lib.attempts[0].inOptions).toMatchObject({ channelCount: 2, sampleRate: 44100 });
+    expect(engine.channels.get('ch1')!.name).toBe('');
+    engine.markLost('ch2', 'Mic', 1, false);
+    engine._tryReopen();
+    expect(engine.lost.get('ch2')).toMatchObject({ name: 'Mic' });
+    expect(lib.attempts).toHaveLength(1);
+  });
+
+  it('a subscriber whose id is missing from its scan takes the open stream name', () => {
+    const { engine } = engineRig([{ id: 0, name: 'Duo' }]);
+    engine.initChannel('ch1', 0);
+    expect(engine.initChannel('ch2', 0, 0.8, [])).toMatchObject({ ok: true, shared: true });
+    expect(engine.channels.get('ch2')!.name).toBe('Duo');
+  });
+
   it('uses a handed-in scan instead of its own', () => {
     const { lib, engine } = engineRig([{ id: 0, name: 'A' }]);
     engine.initChannel('ch1', 0, 0.8, lib.scan());

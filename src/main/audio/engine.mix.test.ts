@@ -101,6 +101,34 @@ describe('clock device and second-device FIFO', () => {
   });
 });
 
+describe('clock preference and the reference block', () => {
+  it('with both devices quiet past the window, CH1s device keeps the clock', () => {
+    const { lib, clock, engine } = twoDevices();
+    lib.input(1).push(stereoBlock(4096, 2));
+    lib.input(0).push(stereoBlock(4096, 1));
+    clock.advance(400);
+    expect(engine._clockDeviceId()).toBe(0);
+    engine._teardown('ch1');
+    expect(engine._clockDeviceId()).toBe(1);
+    engine._teardown('ch2');
+    expect(engine._clockDeviceId()).toBeNull();
+  });
+
+  it('a clock block that resamples to no frames makes no mix', () => {
+    const { lib, engine, mixed } = engineRig([{ id: 0, name: 'Fixed', rate: 48000 }]);
+    lib.refuseOpen = (side) => (side.sampleRate === 48000 ? null : 'Invalid sample rate');
+    engine.rateLocked = true;
+    expect(engine.initChannel('ch1', 0, 1)).toMatchObject({ ok: true, sampleRate: 44100, deviceRate: 48000 });
+    engine._levels.master = -3;
+    lib.input(0).push(stereoBlock(1, 5)); // the resampler needs a second frame
+    expect(engine.channels.get('ch1')!.lastBuf!.length).toBe(0);
+    expect(mixed).toHaveLength(0);
+    expect(engine._levels.master).toBe(-3);
+    lib.input(0).push(stereoBlock(4096, 5));
+    expect(mixed).toHaveLength(1);
+  });
+});
+
 describe('levels, gains and mutes', () => {
   it('a channel at gain 0 still shows its input; a muted one shows -60; master is after everything', () => {
     const { lib, engine, mixed } = twoDevices();
@@ -197,6 +225,16 @@ describe('web channels', () => {
     expect(mixed[1].length).toBe(3763 * 4);
   });
 
+  it('beside an open device a push never moves the engine rate, even unlocked', () => {
+    const { lib, engine } = engineRig([{ id: 0, name: 'Card', rate: 44100 }]);
+    engine.initChannel('ch1', 0, 1);
+    engine.initWebChannel('ch2', 1);
+    engine.pushWeb('ch2', web(4096, 50), 48000);
+    expect(engine.sampleRate).toBe(44100);
+    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(3763 * 4);
+    void lib;
+  });
+
   it('beside a hardware clock the web channel is queued and drained at the clock pace (device id 0 too)', () => {
     const { lib, engine, mixed } = engineRig([{ id: 0, name: 'Card' }]);
     engine.initChannel('ch1', 0, 1);
@@ -242,6 +280,9 @@ describe('web channels', () => {
     expect(mixed[0].length).toBe(2048 * 4);
     expect(firstSample(mixed[0])).toBe(31);
     expect(engine._mixChunkMs).toBeCloseTo((2048 * 1000) / 44100, 9);
+    // CH2's page stalls: its queue runs dry and it gives silence, never its last block again.
+    for (let i = 0; i < 6; i++) engine.pushWeb('ch1', web(2048, 1), 44100);
+    expect(mixed.slice(-1).every((b) => samples(b).every((s) => s === 1))).toBe(true);
   });
 
   it('takes only rates from 8000 to 384000 Hz, logs a refused rate once per channel', () => {
@@ -256,6 +297,10 @@ describe('web channels', () => {
     engine.pushWeb('ch1', web(100, 5), 8000);
     engine.pushWeb('ch1', web(100, 5), 384000);
     expect(mixed).toHaveLength(2);
+    // A channel opened anew is a new channel: its first refused rate is logged again.
+    engine.initWebChannel('ch1', 1);
+    engine.pushWeb('ch1', web(100, 5), 0);
+    expect(errors).toHaveLength(2);
   });
 
   it('cuts a block to whole frames and ignores an empty one', () => {
@@ -266,6 +311,59 @@ describe('web channels', () => {
     expect(mixed).toHaveLength(0);
     engine.pushWeb('ch1', Buffer.concat([web(3, 9), Buffer.alloc(3)]), 44100);
     expect(samples(mixed[0])).toEqual([9, 9, 9, 9, 9, 9]);
+  });
+
+  it('a queued web block with a stray byte tail stays frame-aligned in the queue', () => {
+    const { lib, engine, mixed } = engineRig([{ id: 0, name: 'Card' }]);
+    engine.initChannel('ch1', 0, 1);
+    engine.initWebChannel('ch2', 1);
+    engine.pushWeb('ch2', Buffer.concat([stereoBlock(3000, 10, -10), Buffer.alloc(3, 0x7f)]), 44100);
+    engine.pushWeb('ch2', stereoBlock(6000, 20, -20), 44100);
+    expect(engine.channels.get('ch2')).toMatchObject({ lastBuf: null, fifo: { bytes: 36000 } });
+    lib.input(0).push(stereoBlock(4096, 0));
+    const s = samples(mixed[0]);
+    expect(s.slice(0, 2)).toEqual([10, -10]);
+    expect(s.slice(5998, 6004)).toEqual([10, -10, 20, -20, 20, -20]);
+  });
+
+  it('empty pushes are not audio: the watchdog still fills silence and the level holds', () => {
+    const { clock, engine, mixed } = engineRig();
+    engine.initWebChannel('ch1', 1);
+    engine.beginWatch();
+    engine.pushWeb('ch1', web(4096, 16384), 44100);
+    for (let t = 0; t < 400; t += 20) {
+      clock.advance(20);
+      engine.pushWeb('ch1', Buffer.alloc(0), 44100);
+      engine.watchdog(clock.now());
+    }
+    expect(mixed.length).toBeGreaterThan(1);
+    expect(mixed.slice(1).every((b) => samples(b).every((x) => x === 0))).toBe(true);
+  });
+
+  it('a muted web channel reads -60 while its audio is still queued', () => {
+    const { engine } = engineRig([{ id: 0, name: 'Card' }]);
+    engine.initChannel('ch1', 0, 1);
+    engine.initWebChannel('ch2', 1);
+    engine.setMute('ch2', true);
+    engine.pushWeb('ch2', web(4096, 16384), 44100);
+    expect(engine._levels.ch2).toBe(-60);
+    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(16384);
+  });
+
+  it('a web channel that drives the mix drops its queue, so a later queue starts empty', () => {
+    const { lib, engine, mixed } = engineRig([{ id: 0, name: 'Card' }]);
+    engine.initChannel('ch1', 0, 1);
+    engine.initWebChannel('ch2', 1);
+    for (let i = 0; i < 3; i++) engine.pushWeb('ch2', web(4096, 77), 44100); // queued beside the card
+    engine._teardown('ch1');
+    engine.pushWeb('ch2', web(4096, 5), 44100); // now it drives
+    expect(firstSample(mixed[mixed.length - 1])).toBe(5);
+    expect(engine.channels.get('ch2')!.fifo).toBeNull();
+    engine.initChannel('ch1', 0, 1);
+    engine.pushWeb('ch2', web(4096, 6), 44100);
+    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(16384);
+    lib.input(0).push(stereoBlock(4096, 0));
+    expect(firstSample(mixed[mixed.length - 1])).toBe(0); // not primed: none of the old 77s
   });
 
   it('a push for a channel that is not a web channel is ignored', () => {

@@ -133,6 +133,189 @@ describe('watchdog silence', () => {
     expect(r.mixed.slice(before).every((b) => b.length === 16384)).toBe(true);
   });
 
+  it('a block after silence that no silence overlaps goes on whole', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.beginWatch();
+    const dev = r.lib.input(0);
+    dev.push(stereoBlock(4096, 100));
+    tick(r, 400);
+    const n = r.mixed.length;
+    expect(n).toBeGreaterThan(1);
+    // The ticks stop for a while (the watch ended); the next block is all new audio.
+    r.engine.endWatch();
+    r.clock.advance(500);
+    dev.push(stereoBlock(4096, 100));
+    expect(r.mixed).toHaveLength(n + 1);
+    expect(r.mixed[n].length).toBe(16384);
+  });
+
+  it('the trim after an outage leaves the monitor and the master level the whole block', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.setMonitor(true);
+    const out = r.lib.output()!;
+    r.engine.beginWatch();
+    const dev = r.lib.input(0);
+    dev.push(stereoBlock(4096, 100));
+    tick(r, 1000);
+    const n = r.mixed.length;
+    r.clock.advance(10);
+    dev.push(stereoBlock(4096, 16384));
+    expect(r.mixed).toHaveLength(n + 1);
+    expect(r.mixed[n].length).toBeLessThan(16384);
+    expect(out.writes.map((w) => w.length)).toEqual([16384, 16384]);
+    expect(r.engine._levels.master).toBeCloseTo(-6.0206, 3);
+  });
+
+  // 32768 frames at 44100 Hz: 743 ms a block, so 3 block lengths outlast 300 ms and 6 outlast 2000 ms.
+  const LONG = 32768;
+  const LONG_MS = (LONG * 1000) / 44100;
+
+  it('long blocks stretch the windows: silence after 3 block lengths, the release after 6', () => {
+    const r = engineRig([{ id: 0, name: 'One' }]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(LONG, 1));
+    const last = r.clock.now();
+    expect(r.engine._mixChunkMs).toBeCloseTo(LONG_MS, 9);
+    tick(r, 2220);
+    expect(r.mixed).toHaveLength(1);
+    tick(r, 20);
+    expect(r.clock.now() - last).toBeGreaterThan(3 * LONG_MS);
+    // Back-dated to the block's arrival, one second at most.
+    expect(r.mixed.map((b) => b.length)).toEqual([LONG * 4, 44100 * 4]);
+    expect(r.engine._silenceUntil).toBe(last + 1000);
+    tick(r, 4440 - 2240);
+    expect(r.engine.deviceStreams.has(0)).toBe(true);
+    tick(r, 20);
+    expect(r.engine.deviceStreams.has(0)).toBe(false);
+    expect(errors).toContain('[AudioEngine] device 0 (One) delivered no audio for 2000 ms — released');
+  });
+
+  it('long blocks keep a device the clock for 3 block lengths', () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.initChannel('ch2', 1, 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(LONG, 1));
+    const last = r.clock.now();
+    // CH2's device delivers 20 ms blocks throughout.
+    const run = (ms: number) => {
+      for (let t = 0; t < ms; t += 20) {
+        r.clock.advance(20);
+        r.lib.input(1).push(stereoBlock(882, 2));
+        r.engine.watchdog(r.clock.now());
+      }
+    };
+    run(2220);
+    expect(r.engine._clockDeviceId()).toBe(0);
+    expect(r.mixed).toHaveLength(1);
+    run(20);
+    expect(r.clock.now() - last).toBeGreaterThan(3 * LONG_MS);
+    expect(r.engine._clockDeviceId()).toBe(1);
+    expect(r.mixed.map((b) => b.length)).toEqual([LONG * 4, 882 * 4]);
+  });
+
+  it('silence drops the levels of channels that are not fresh and keeps the others', () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.initChannel('ch2', 1, 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(4096, 16384));
+    tick(r, 200);
+    r.lib.input(1).push(stereoBlock(4096, 8192)); // queued: CH1's device is still the clock
+    expect(r.engine._levels).toMatchObject({ ch1: expect.closeTo(-6.02, 2), ch2: expect.closeTo(-12.04, 2) });
+    tick(r, 120);
+    expect(r.mixed).toHaveLength(2);
+    expect(isSilent(r.mixed[1])).toBe(true);
+    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: expect.closeTo(-12.04, 2), master: -60 });
+  });
+
+  it('silence drops the level of a web channel', () => {
+    const r = engineRig();
+    r.engine.initWebChannel('ch1', 1);
+    r.engine.beginWatch();
+    r.engine.pushWeb('ch1', stereoBlock(4096, 16384), 44100);
+    expect(r.engine._levels.ch1).toBeCloseTo(-6.02, 2);
+    tick(r, 280);
+    expect(r.engine._levels.ch1).toBeCloseTo(-6.02, 2);
+    tick(r, 40);
+    expect(r.engine._levels).toMatchObject({ ch1: -60, master: -60 });
+  });
+
+  it('a fresh loss is looked for as soon as its release settles, whatever the last attempt', async () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.markLost('ch2', 'Gone', 1, false);
+    r.engine.beginWatch();
+    const feed = (ms: number) => {
+      for (let t = 0; t < ms; t += 20) {
+        r.clock.advance(20);
+        r.lib.input(0).push(stereoBlock(882, 0));
+        r.engine.watchdog(r.clock.now());
+      }
+    };
+    feed(20); // first attempt for CH2 at once
+    const scans = r.lib.scans;
+    feed(1000);
+    expect(r.lib.scans).toBe(scans);
+    // CH1's device stops 1 s after that attempt: its loss clears the 5 s wait.
+    tick(r, 2020);
+    expect(r.engine.lost.has('ch1')).toBe(true);
+    await Promise.resolve();
+    tick(r, 20);
+    expect(r.lib.scans).toBe(scans + 1);
+    expect(r.engine.channels.has('ch1')).toBe(true);
+  });
+
+  it('a re-open with no device open releases the monitor output first, which stays wanted', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    expect(r.engine.setMonitor(true)).toEqual({ ok: true });
+    const out = r.lib.output()!;
+    r.engine.markLost('ch1', 'Elsewhere', 1, false);
+    r.engine._tryReopen();
+    expect(out.aborts).toBe(1);
+    expect(r.engine._monitorOut).toBeNull();
+    expect(r.engine.monitor).toBe(true);
+    expect(r.engine.lost.has('ch1')).toBe(true);
+  });
+
+  it('beginWatch locks the rate and starts the timeline anew, keeping the statistics time and block length', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(4096, 0));
+    tick(r, 20);
+    r.clock.advance(500);
+    r.engine.watchdog(r.clock.now());
+    expect(r.engine._holdUntil).toBeGreaterThan(0);
+    const stats = r.engine._lastStatsAt;
+    r.engine.endWatch();
+    expect(r.engine.rateLocked).toBe(false);
+    r.clock.advance(100);
+    r.engine.beginWatch();
+    expect(r.engine).toMatchObject({
+      rateLocked: true,
+      _lastMixAt: r.clock.now(),
+      _silenceUntil: 0,
+      _lastReopenAt: 0,
+      _lastTickAt: 0,
+      _holdUntil: 0,
+      _lastStatsAt: stats,
+      _mixChunkMs: BLOCK_MS,
+    });
+  });
+
   it('a device that stays away is looked for every 5 s; it comes back under a new id', async () => {
     const r = engineRig([{ id: 2, name: 'Mic (USB Audio)' }]);
     const reopened: DeviceInfo[] = [];
@@ -197,6 +380,37 @@ describe('watchdog silence', () => {
     tick(r, 40);
     expect(r.engine.deviceStreams.size).toBe(1);
     expect(r.mixed.slice(n).every((b) => b.length === 16384)).toBe(true);
+  });
+
+  it.each([
+    [150, false],
+    [151, true],
+  ])('a tick gap of %i ms holds: %s', (gap, held) => {
+    const r = engineRig();
+    r.engine.beginWatch();
+    tick(r, 20);
+    r.clock.advance(gap);
+    r.engine.watchdog(r.clock.now());
+    expect(r.engine._holdUntil).toBe(held ? r.clock.now() + 400 : 0);
+  });
+
+  it('after a hold with nothing delivered, silence catches up at most one second a tick', () => {
+    const r = engineRig();
+    r.engine.beginWatch();
+    const start = r.clock.now();
+    tick(r, 20);
+    r.clock.advance(2500);
+    r.engine.watchdog(r.clock.now());
+    tick(r, 400);
+    expect(r.mixed).toHaveLength(1);
+    expect(r.mixed[0].length).toBe(44100 * 4);
+    tick(r, 40);
+    // 2960 ms since the watch began: two whole seconds, then the rest.
+    expect(r.mixed.map((b) => b.length)).toEqual([44100 * 4, 44100 * 4, Math.floor(0.96 * 44100) * 4]);
+    tick(r, 20);
+    expect(r.mixed[3].length).toBe(882 * 4);
+    const want = ((r.clock.now() - start) * 44100 * 4) / 1000;
+    expect(Math.abs(bytes(r.mixed) - want)).toBeLessThanOrEqual(4);
   });
 
   it('CH1 stops while CH2 on another device delivers: no silence; at 2 s only CH1 is lost', () => {
@@ -275,6 +489,17 @@ describe('capture-loss statistics', () => {
     expect(r.engine.captureLostMs).toBeGreaterThan(90);
     expect(r.engine.captureLostMs).toBeLessThan(110);
   });
+
+  it('a device that has not delivered yet is left out', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0);
+    for (let i = 0; i < 40; i++) {
+      r.clock.advance(1000);
+      r.engine._captureStats(r.clock.now());
+    }
+    expect(r.engine.deviceStreams.get(0)!.defHist).toEqual([]);
+    expect(r.engine.captureLostMs).toBe(0);
+  });
 });
 
 describe('markLost, _hasInput and destroy', () => {
@@ -310,8 +535,8 @@ describe('markLost, _hasInput and destroy', () => {
       { id: 1, name: 'B' },
     ]);
     r.engine.initChannel('ch1', 0);
-    r.engine.initWebChannel('ch2');
     r.engine.markLost('ch2', 'B', 1, false);
+    expect(r.engine.lost.size).toBe(1);
     r.engine.setMonitor(true);
     r.engine.startVuLoop(() => {});
     r.engine.rateLocked = true;

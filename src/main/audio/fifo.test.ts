@@ -57,6 +57,29 @@ describe('FIFO', () => {
     expect(f.bufs.map((b) => b.readInt16LE(0))).toEqual([4]);
   });
 
+  it.each([
+    // bytes queued, primed by a pull
+    [26456, false],
+    [26460, true],
+  ])('%i bytes queued: primed %s', (n, primed) => {
+    const f = newFifo();
+    fifoPush(f, block(n / 4, 5), 44100);
+    const out = fifoPull(f, 10, 44100);
+    expect(f.primed).toBe(primed);
+    expect(out.readInt16LE(0)).toBe(primed ? 5 : 0);
+    expect(f.bytes).toBe(primed ? n - 40 : n);
+  });
+
+  it('exactly the maximum is kept; one frame more trims', () => {
+    const f = newFifo();
+    for (let i = 0; i < 4; i++) fifoPush(f, block(4410, i), 44100); // 70560 bytes = max
+    expect(f.bytes).toBe(70560);
+    fifoPush(f, block(1, 9), 44100);
+    // Whole blocks go from the front while more than 26460 bytes remain.
+    expect(f.bytes).toBe(17644);
+    expect(f.bufs.map((b) => b.readInt16LE(0))).toEqual([3, 9]);
+  });
+
   it('never drops the only block', () => {
     const f = newFifo();
     fifoPush(f, block(30000, 1), 44100);

@@ -96,6 +96,16 @@ describe('gated AGC', () => {
     expect(run(square(-50), 50).every((x) => x === 0)).toBe(true);
   });
 
+  it('measures before the master gain, which then scales the output', () => {
+    const agc = { enabled: true, gainDb: 0, target: -18, gate: -45 };
+    const full = mixBlock(4096, square(-30), 1, null, 0, agc, 1);
+    const half = mixBlock(4096, square(-30), 1, null, 0, agc, 0.5);
+    expect(half.agcGainDb).toBe(full.agcGainDb);
+    // Below the gate after the master gain, but not before it: the AGC still works.
+    expect(mixBlock(4096, square(-40), 1, null, 0, agc, 0.01).agcGainDb).toBeCloseTo(0.15, 9);
+    expect(samples(half.block)[0]).toBe(Math.round(samples(full.block)[0] / 2));
+  });
+
   it('the new gain already applies to the block it was measured on', () => {
     const r = mixBlock(1, buf(10000, 10000), 1, null, 0, { enabled: true, gainDb: 0, target: -18, gate: -45 }, 1);
     // 10000 is about -10.3 dBFS: the gain falls 0.6 dB at once.

@@ -77,6 +77,14 @@ function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStrea
   return { accepted, failed, conn };
 }
 
+async function eventually(test: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 function within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_r, rej) => setTimeout(() => rej(new Error(`timed out waiting for ${what}`)), ms))]);
 }
@@ -265,6 +273,30 @@ describe('source connection against a scripted server', () => {
       '',
     ]);
     out.conn.destroy();
+  });
+
+  it('is sending only once the server lets the audio through; a go-ahead after the output ended is no air', async () => {
+    let client!: Socket;
+    const asked = new Promise<void>((resolve) => {
+      onClient = (s) => {
+        client = s;
+        s.once('data', () => resolve());
+      };
+    });
+    const audio = new PassThrough();
+    let accepted = false;
+    const out = connectSource(cfgFor({ password: 'pw' }), port, audio);
+    void out.accepted.then(() => (accepted = true));
+    await within(asked, 3000, 'request');
+    expect(out.conn.sending).toBe(false);
+    client.write('HTTP/1.1 100 Continue\r\n\r\n');
+    await eventually(() => out.conn.sending);
+    audio.end(); // the encoder finished
+    await eventually(() => !out.conn.sending);
+    client.write('HTTP/1.0 200 OK\r\n\r\n');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(accepted).toBe(false);
+    expect(out.conn.accepted).toBe(false);
   });
 
   it('a server that never answers ends the attempt as timed out', async () => {

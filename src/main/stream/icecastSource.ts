@@ -24,6 +24,8 @@ export interface SourceConnectionOptions {
 
 export interface SourceConnection {
   readonly accepted: boolean;
+  /** The server has let the audio through ("100 Continue" or its go-ahead) and the body is open. */
+  readonly sending: boolean;
   /** Audio bytes the kernel has taken from us. */
   readonly bytesSent: number;
   /** Closes the connection without any further report. */
@@ -184,6 +186,8 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
         continue;
       }
       if (code >= 200 && code < 300) {
+        // A go-ahead for an encoder whose output has already ended is no air.
+        if (finished) return;
         accepted = true;
         openBody();
         opts.onAccepted();
@@ -230,6 +234,9 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   return {
     get accepted() {
       return accepted;
+    },
+    get sending() {
+      return bodyOpen && !finished;
     },
     get bytesSent() {
       return bytesSent;

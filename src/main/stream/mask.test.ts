@@ -9,6 +9,12 @@ describe('URI-component encoding', () => {
     ["AZaz09-_.!~*'()", "AZaz09-_.!~*'()"],
     ['é', '%C3%A9'],
   ])('%j -> %j', (text, want) => expect(uriComponent(text)).toBe(want));
+
+  it('a password holding a lone surrogate is masked, not a crash of the log reader', () => {
+    const pw = 'ab\ud800c';
+    expect(maskLine(`x ${pw} y %s`.replace('%s', uriComponent(pw)), pw)).toBe('x *** y ***');
+    expect(uriComponent(pw)).toBe('ab%EF%BF%BDc');
+  });
 });
 
 describe('masking', () => {

@@ -1,11 +1,13 @@
 // Masking of secrets in text that may reach a log line, a message, an event or a reply.
 
+import { uriComponent as sharedUriComponent } from '../hosted/uriComponent';
+
 const URL_CREDENTIALS = /(icecast|https?):\/\/[^@\s]+@/g;
 
 /** The URI-component form of a text: UTF-8 bytes percent-encoded (upper-case hex) except A-Z a-z 0-9 - _ . ! ~ * ' ( ). */
 export function uriComponent(text: string): string {
-  // encodeURIComponent keeps exactly the unreserved set above and writes upper-case hex.
-  return encodeURIComponent(text);
+  // Not encodeURIComponent: it throws on a lone surrogate, and masking must never throw.
+  return sharedUriComponent(text);
 }
 
 function replaceAll(line: string, secret: string): string {

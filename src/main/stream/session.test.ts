@@ -45,11 +45,13 @@ class FakeChild extends EventEmitter {
 
 class FakeSource implements SourceConnection {
   accepted = false;
+  sending = false;
   bytesSent = 0;
   destroyed = false;
   constructor(readonly opts: SourceConnectionOptions) {}
   accept(): void {
     this.accepted = true;
+    this.sending = true;
     this.opts.onAccepted();
   }
   refuse(line: string): void {
@@ -254,20 +256,34 @@ describe('acceptance', () => {
     expect(r.errors).toContain('[stream] ffmpeg ended (network): Connection reset by peer');
   });
 
-  it('without a go-ahead, an encoder that takes audio steadily is on air after 6 s at the earliest', async () => {
-    r.session.streamStart();
+  /** Feeds audio the encoder takes at once and runs the duty's 250 ms measurement and fallback for ms. */
+  async function takeAudio(ms: number): Promise<void> {
     const block = Buffer.alloc(8192);
-    for (let t = 0; t < 8000; t += 250) {
+    for (let t = 0; t < ms; t += 250) {
       r.session.acceptanceFallback(r.clock.now());
-      if (r.session.ffmpegProc?._accepted) break;
+      if (r.session.ffmpegProc?._accepted) return;
       for (let i = 0; i < 6; i++) feedSinks(r.streamSink, r.recordSink, block);
       await r.settle();
       r.clock.advance(250);
-      sinkStalled(r.streamSink, r.clock.now()); // the duty's 250 ms measurement
+      sinkStalled(r.streamSink, r.clock.now());
     }
+  }
+
+  it('without a go-ahead, an encoder whose audio goes through is on air after 6 s at the earliest', async () => {
+    r.session.streamStart();
+    lastSource(r).sending = true; // "100 Continue", but no "200 OK"
+    await takeAudio(8000);
     const at = r.events.find((e) => e.event === 'onStreamLive')?.at;
     expect(at).toBeDefined();
     expect(at! - r.session.ffmpegProc!._spawnAt).toBeGreaterThan(6000);
+  });
+
+  it('an encoder that takes audio while its server has not answered at all is not on air', async () => {
+    r.session.streamStart();
+    await takeAudio(12_000);
+    expect(r.streamSink.flushed).toBeGreaterThan(65536);
+    expect(r.session.ffmpegProc?._accepted).toBe(false);
+    expect(names(r)).toEqual([]);
   });
 });
 
@@ -297,6 +313,8 @@ describe('ending', () => {
     r.session.streamStop();
     expect(r.playlog).toEqual([]);
     r.clock.advance(1500);
+    expect(r.last().kills).toEqual(['SIGKILL']);
+    expect(r.clock.pending()).toBe(0);
     await r.settle();
     expect(names(r)).toEqual([]);
   });
@@ -319,6 +337,7 @@ describe('ending', () => {
     await refuse(r, 'Connection refused');
     expect(r.reconnects()).toHaveLength(1);
     r.session.streamStop();
+    expect(r.clock.pending()).toBe(0); // neither the attempt nor the stability timer is left behind
     r.clock.advance(60_000);
     expect(r.children).toHaveLength(1);
   });

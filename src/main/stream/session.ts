@@ -269,6 +269,9 @@ export class StreamSession {
     const proc = this.ffmpegProc;
     const sink = this.deps.streamSink;
     if (!proc || proc._accepted) return;
+    // The encoder writes to a pipe, so it takes audio before any server has answered: only audio
+    // that the server has let through counts.
+    if (!proc.source?.sending) return;
     if (now - proc._spawnAt > ACCEPT_FALLBACK_MS && sink.flushed > ACCEPT_FALLBACK_BYTES && now - sink.progressAt < ACCEPT_FALLBACK_FRESH_MS) {
       this.onStreamAccepted(proc);
     }

@@ -1,28 +1,15 @@
 // The wired controller on real parts: a virtual sound device, the real engine, FFmpeg, Icecast and
 // the recorder. One broadcast end to end: GO LIVE, a title, a recording, END, shutdown.
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createController, type Controller } from '../../src/main/controller';
-import { ffmpegPathFor } from '../../src/main/ffmpegPath';
 import { runShutdown } from '../../src/main/lifecycle';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
-import { wallClock } from '../../src/main/util/clock';
-import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
-import { idOf, realLibrary, waitFor } from '../engine/rig';
-import { tone } from '../record/rig';
-import { startSoundServer, type SoundServer } from '../sound/soundServer';
+import { waitFor } from '../engine/rig';
+import { startAppRig, type AppRig } from './rig';
 
-const FFMPEG = ffmpegPathFor({ packaged: false, resourcesPath: '', platform: process.platform, pathEnv: process.env.PATH });
 const PASSWORD = 'canary-Zq81-pass';
-
-let sound: SoundServer;
-let ice: IcecastServer;
-let ctl: Controller;
-let dir: string;
-const events: { event: string; payload: unknown }[] = [];
+let rig: AppRig;
 
 function durationOf(file: string): number {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file], { encoding: 'utf8' });
@@ -30,57 +17,17 @@ function durationOf(file: string): number {
 }
 
 beforeAll(async () => {
-  sound = await startSoundServer({ sinks: [{ name: 'appIn' }] });
-  sound.applyEnv();
-  ice = await startIcecast({ sourcePassword: PASSWORD });
-  dir = mkdtempSync(join(tmpdir(), 'qv-app-'));
-  mkdirSync(join(dir, 'data'));
-  const recDir = join(dir, 'rec');
-  mkdirSync(recDir);
-  writeFileSync(
-    join(dir, 'data', 'settings.json'),
-    JSON.stringify({ recordCfg: { dir: recDir, format: 'MP3', splitMinutes: 0 }, npCfg: { mode: 'manual' } }),
-  );
-  const lib = await realLibrary();
-  ctl = createController({
-    clock: wallClock,
-    facts: { version: '0.1.0-test', packaged: false, dataDir: join(dir, 'data'), musicDir: dir, resourcesPath: dir, appRoot: dir },
-    lib,
-    loadError: '',
-    spawn,
-    secure: new FakeSecureStore(),
-    getFfmpegPath: () => FFMPEG,
-    send: (event, payload) => events.push({ event, payload }),
-    relaunch: () => {
-      throw new Error('no relaunch in this test');
-    },
-    openFolder: () => {},
-    pickFolder: async () => null,
-    pickFile: async () => null,
-    createWindow: () => {},
-    applyLoginItem: () => {},
-    updatePowerBlock: () => {},
-    killSelf: () => {
-      throw new Error('no self-kill in this test');
-    },
-    log: () => {},
-    logError: () => {},
-  });
-  await ctl.settings.loadUserSettings();
-  sound.feed('appIn', tone(30));
+  rig = await startAppRig('appIn', PASSWORD);
 }, 60_000);
 
 afterAll(async () => {
-  await ice?.stop();
-  await sound?.stop();
+  await rig?.close();
 });
 
 describe('one broadcast through the wired controller', () => {
   it('goes on air, pushes a title, records, ends and shuts down', async () => {
-    const open = ctl.engine.initChannel('ch1', idOf(ctl.engine, sound.deviceName('appIn')), 1);
-    expect(open.ok).toBe(true);
-
-    ctl.session.setCfg({ host: ice.host, port: ice.port, mount: '/live', user: 'source', password: PASSWORD, codec: 'MP3', bitrate: 128, username: '' });
+    const { ctl, ice, events, dir } = rig;
+    rig.goLiveSetup('/live');
     const start = ctl.session.streamStart();
     expect(start.ok).toBe(true);
     await waitFor(() => events.some((e) => e.event === 'onStreamLive'), 15_000, 'on air');

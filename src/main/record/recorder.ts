@@ -14,7 +14,7 @@ import {
   type RecordCfg,
   type RecordState,
 } from './config';
-import { ChildEncoder } from './encoderProcess';
+import { ChildEncoder } from '../stream/childEncoder';
 import { extensionFor, freeName, stampName } from './names';
 import { sweepRecordings, DAY_MS } from './retention';
 import { adoptOrphanSegments, SingleFileTracker, SplitFileTracker, tempSegmentPattern } from './segments';

@@ -1,5 +1,5 @@
-// A recording encoder: a child process reading raw PCM on its standard input. The shape is what the
-// PCM sink and the recording use of it; the child itself is reachable for anything else.
+// An encoder child process reading raw PCM on its standard input: the shape the PCM sinks and both
+// encoders use of it; the child itself is reachable for anything else.
 import type { ChildProcess } from 'node:child_process';
 
 export class ChildEncoder {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { ChildEncoder } from './encoderProcess';
+import { ChildEncoder } from './childEncoder';
 
 describe('ChildEncoder', () => {
   it('hands its pending input over before it says so, and ignores write errors after the end', async () => {

@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { track, waitExit } from '../children';
 
 export interface MountConfig {
   /** Mount path, starting with "/". */
@@ -160,24 +161,6 @@ function httpGet(
   });
 }
 
-const live = new Set<ChildProcess>();
-let exitHookSet = false;
-function track(child: ChildProcess): void {
-  live.add(child);
-  child.once('exit', () => live.delete(child));
-  if (!exitHookSet) {
-    exitHookSet = true;
-    process.once('exit', () => {
-      for (const c of live) {
-        try {
-          if (c.pid) process.kill(c.pid, 'SIGTERM');
-        } catch {
-          /* gone */
-        }
-      }
-    });
-  }
-}
 
 export async function startIcecast(opts: IcecastOptions = {}): Promise<IcecastServer> {
   const sourcePassword = opts.sourcePassword ?? `src-${randomBytes(8).toString('hex')}`;
@@ -257,16 +240,6 @@ ${mounts}  <fileserve>1</fileserve>
   let stopped = false;
 
   const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
-  const waitExit = (c: ChildProcess, ms: number) =>
-    exited(c)
-      ? Promise.resolve(true)
-      : new Promise<boolean>((resolve) => {
-          const t = setTimeout(() => resolve(false), ms);
-          c.once('exit', () => {
-            clearTimeout(t);
-            resolve(true);
-          });
-        });
 
   const launch = async (): Promise<boolean> => {
     writeConfig();

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { track, waitExit } from '../children';
 
 export interface SecretService {
   /** Variables a keyring client needs: the private bus address. */
@@ -39,17 +40,6 @@ function ended(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (ended(child)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(t);
-      resolve(true);
-    });
-  });
-}
-
 interface ToolResult {
   code: number;
   stdout: string;
@@ -66,24 +56,6 @@ function secretTool(args: string[], env: NodeJS.ProcessEnv, input?: string): Pro
   });
 }
 
-const live = new Set<ChildProcess>();
-let exitHookSet = false;
-function track(child: ChildProcess): void {
-  live.add(child);
-  child.once('exit', () => live.delete(child));
-  if (!exitHookSet) {
-    exitHookSet = true;
-    process.once('exit', () => {
-      for (const c of live) {
-        try {
-          if (c.pid) process.kill(c.pid, 'SIGTERM');
-        } catch {
-          /* gone */
-        }
-      }
-    });
-  }
-}
 
 async function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || ended(child)) return;

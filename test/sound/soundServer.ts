@@ -5,6 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { track, waitExit } from '../children';
 
 export interface SinkSpec {
   /** PulseAudio sink name; also the ALSA capture device name (its monitor). Letters, digits, _ and -. */
@@ -77,36 +78,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-function waitExit(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(t);
-      resolve(true);
-    });
-  });
-}
-
-const live = new Set<ChildProcess>();
-let exitHookSet = false;
-function track(child: ChildProcess): void {
-  live.add(child);
-  child.once('exit', () => live.delete(child));
-  if (!exitHookSet) {
-    exitHookSet = true;
-    // Last resort when a test file ends without its afterAll: kill what we started, by pid.
-    process.once('exit', () => {
-      for (const c of live) {
-        try {
-          if (c.pid) process.kill(c.pid, 'SIGTERM');
-        } catch {
-          /* gone */
-        }
-      }
-    });
-  }
-}
 
 export async function startSoundServer(opts: SoundServerOptions): Promise<SoundServer> {
   for (const s of opts.sinks) if (!NAME_RE.test(s.name)) throw new Error(`bad sink name: ${s.name}`);

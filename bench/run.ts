@@ -10,12 +10,15 @@ async function main(): Promise<void> {
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
     .sort();
   let failed = false;
+  // Standard output carries the figures alone; what the measured code logs goes to standard error.
+  const print = (line: string) => process.stdout.write(`${line}\n`);
+  console.log = (...args: unknown[]) => console.error(...args);
   for (const f of files) {
     try {
       const mod = (await import(join(__dirname, f))) as { run: () => Promise<Record<string, number>> };
       const figures = await mod.run();
       for (const [name, value] of Object.entries(figures)) {
-        console.log(`${name}: ${Number.isFinite(value) ? +value.toPrecision(4) : value}`);
+        print(`${name}: ${Number.isFinite(value) ? +value.toPrecision(4) : value}`);
       }
     } catch (err) {
       failed = true;

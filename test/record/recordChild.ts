@@ -32,8 +32,9 @@ async function main(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ started: parts.recorder.state.startedAt, pid: process.pid, files: [...file] })}\n`);
   if (process.env.REC_MODE === 'restart') {
     setTimeout(() => {
-      process.stdout.write(`${JSON.stringify({ restartAt: Date.now() })}\n`);
-      parts.duty.relaunchForAudio(Date.now());
+      const restartAt = Date.now();
+      process.stdout.write(`${JSON.stringify({ restartAt })}\n`);
+      parts.duty.relaunchForAudio(restartAt);
     }, Number(process.env.REC_RESTART_AFTER_MS ?? 3000));
   }
 }

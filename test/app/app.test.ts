@@ -37,9 +37,15 @@ function runApp(env: NodeJS.ProcessEnv): Promise<Run> {
       child.kill('SIGKILL');
       reject(new Error(`app did not end:\n${stdout}\n${stderr}`));
     }, 30_000);
+    let closing = false;
     child.stdout.on('data', (d) => {
       stdout += d;
-      if (stdout.includes('starting')) setTimeout(() => child.kill('SIGTERM'), 500);
+      // One close only: the app takes a second SIGTERM as a hard kill, and more output (its own
+      // "shutting down") would otherwise send one 500 ms later, while the shutdown may still run.
+      if (!closing && stdout.includes('starting')) {
+        closing = true;
+        setTimeout(() => child.kill('SIGTERM'), 500);
+      }
     });
     child.stderr.on('data', (d) => (stderr += d));
     child.on('exit', (code) => {

@@ -56,8 +56,9 @@ describe('one broadcast through the wired controller', () => {
     expect(files).toHaveLength(1);
     expect(durationOf(join(dir, 'rec', files[0]))).toBeGreaterThan(2.5);
 
-    const logs = readdirSync(join(dir, 'data', 'playout-logs'));
-    const csv = readFileSync(join(dir, 'data', 'playout-logs', logs[0]), 'utf8');
+    // One log a day: a broadcast over midnight is in two.
+    const logs = readdirSync(join(dir, 'data', 'playout-logs')).sort();
+    const csv = logs.map((f) => readFileSync(join(dir, 'data', 'playout-logs', f), 'utf8')).join('');
     expect(csv).toContain('— ON AIR —');
     expect(csv).toContain('Déjà');
     expect(csv).toContain('— OFF AIR —');

@@ -64,6 +64,10 @@ describe('two devices', () => {
     };
 
     expect(engine.initChannel('ch1', oneId, 1)).toMatchObject({ ok: true });
+    // A device counts as fresh for 300 ms from its open: if CH1's first block took longer than that
+    // on a loaded machine, CH2's device would rightly take the clock meanwhile. CH2 opens once CH1's
+    // device delivers, so the clock seen below is the steady one.
+    await waitFor(() => (engine.deviceStreams.get(oneId)?.lastDataAt ?? 0) > 0, 10_000, 'CH1s device delivering');
     expect(engine.initChannel('ch2', twoId, 1)).toMatchObject({ ok: true });
     await waitFor(() => mixes.some((m) => allFrames(m.block, 1020, 1020)), 10_000, 'both channels in the mix');
     expect(mixes.every((m) => m.clock === oneId)).toBe(true);

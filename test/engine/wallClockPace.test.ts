@@ -40,8 +40,11 @@ describe('pace of the consumer', () => {
     engine.getMixedBuffer = () => (fromMix = mix());
     // The count just after each real block: the top of the saw that block delivery draws.
     let atBlock = { at: 0, bytes: 0 };
+    // The count just after any block, real or silent.
+    let atAny = { at: 0, bytes: 0 };
     engine.onMixed = (b) => {
       bytes += b.length;
+      atAny = { at: Date.now(), bytes };
       if (b.buffer === fromMix?.buffer) {
         real += b.length;
         atBlock = { at: Date.now(), bytes };
@@ -52,7 +55,12 @@ describe('pace of the consumer', () => {
     ticker = setInterval(() => engine.watchdog(Date.now()), 20);
 
     const diffs: number[] = [];
-    const check = () => diffs.push(bytes - ((Date.now() - start) * 44100 * 4) / 1000);
+    // Read at the top of the saw (the last block's count at its own time): between blocks the count
+    // lags by up to a block by construction, which would leave the bound only half a block for the
+    // delivery jitter of a loaded machine.
+    const check = () => {
+      if (atAny.at > 0) diffs.push(atAny.bytes - ((atAny.at - start) * 44100 * 4) / 1000);
+    };
     const sampler = setInterval(check, 1000);
     try {
       await sleep(RUN_MS / 2 - 2500);
@@ -68,12 +76,12 @@ describe('pace of the consumer', () => {
     await waitFor(() => atBlock.at >= end, 2000, 'a real block');
     const elapsed = atBlock.at - start;
     const want = (elapsed * 44100 * 4) / 1000;
-    console.log(`[pace] ${elapsed} ms: ${atBlock.bytes} bytes for ${Math.round(want)}; worst second ${Math.round(Math.max(...diffs.map(Math.abs)))}`);
+    console.log(`[pace] ${elapsed} ms: ${atBlock.bytes} bytes for ${Math.round(want)}; seconds from ${Math.round(Math.min(...diffs))} to ${Math.round(Math.max(...diffs))}`);
     // Real audio came back after the suspension, and silence filled the gap.
     expect(real).toBeGreaterThan(want * 0.8);
     expect(bytes - real).toBeGreaterThan(4 * 44100 * 4);
     expect(Math.abs(atBlock.bytes - want)).toBeLessThanOrEqual(BLOCK_BYTES);
-    // Not just at the end: sampled every second, between blocks, it never runs away either.
+    // Not just at the end: sampled every second, it never runs away either.
     expect(Math.max(...diffs.map(Math.abs))).toBeLessThanOrEqual(BLOCK_BYTES * 1.5);
     feed.stop();
   }, RUN_MS + 30_000);

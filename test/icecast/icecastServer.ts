@@ -97,6 +97,41 @@ function xml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** Whether `port` on 127.0.0.1 can be listened on right now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, HOST, () => srv.close(() => resolve(true)));
+  });
+}
+
+/** The first port of the range the system hands out for port 0 and outgoing connections. */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 2048) return low;
+  } catch {
+    /* not Linux: the IANA range */
+  }
+  return 49152;
+}
+
+/**
+ * A free port below the ephemeral range. restart() comes back on the same port, and while the
+ * server is down a port from the ephemeral range can be handed to any other test's listener or
+ * outgoing connection; below that range only a random pick like this one can take it.
+ */
+export async function serverPort(): Promise<number> {
+  const high = ephemeralLow() - 1;
+  const low = Math.max(1024, high - 16_000);
+  for (let i = 0; i < 50; i++) {
+    const port = low + Math.floor(Math.random() * (high - low + 1));
+    if (await canListen(port)) return port;
+  }
+  return freePort();
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
@@ -109,10 +144,10 @@ export function freePort(): Promise<number> {
   });
 }
 
-function parses(text: string): boolean {
+/** Whether a status page is valid JSON and from the server with this `location`. */
+function isOurs(text: string, location: string): boolean {
   try {
-    JSON.parse(text);
-    return true;
+    return (JSON.parse(text) as { icestats?: { location?: unknown } }).icestats?.location === location;
   } catch {
     return false;
   }
@@ -164,6 +199,8 @@ function httpGet(
 
 export async function startIcecast(opts: IcecastOptions = {}): Promise<IcecastServer> {
   const sourcePassword = opts.sourcePassword ?? `src-${randomBytes(8).toString('hex')}`;
+  // Reported back in the status page: proves that the server answering on the port is this one.
+  const location = `test-${randomBytes(6).toString('hex')}`;
   const adminPassword = opts.adminPassword ?? `adm-${randomBytes(8).toString('hex')}`;
   const account = serviceAccount();
   const dir = mkdtempSync(join(tmpdir(), 'quavio-icecast-'));
@@ -186,7 +223,7 @@ export async function startIcecast(opts: IcecastOptions = {}): Promise<IcecastSe
       )
       .join('');
     const text = `<icecast>
-  <location>test</location>
+  <location>${location}</location>
   <admin>test@localhost</admin>
   <hostname>${HOST}</hostname>
   <limits>
@@ -263,7 +300,7 @@ ${mounts}  <fileserve>1</fileserve>
         // Just after start the status page is not valid JSON until Icecast has filled in its
         // global values: wait for that, so tests see the steady form.
         const r = await httpGet(port, '/status-json.xsl', { maxMs: 1000 });
-        if (r.status === 200 && icePid && parses(r.body.toString('utf8'))) return true;
+        if (r.status === 200 && icePid && isOurs(r.body.toString('utf8'), location)) return true;
       } catch {
         /* not up yet */
       }
@@ -274,7 +311,7 @@ ${mounts}  <fileserve>1</fileserve>
 
   const up = async (samePort: boolean) => {
     for (let tries = 0; tries < 5; tries++) {
-      if (!samePort || !port) port = await freePort();
+      if (!samePort || !port) port = await serverPort();
       if (await launch()) return;
       if (keeper) {
         keeper.kill('SIGTERM');

@@ -162,7 +162,7 @@ export async function openEngine(deviceName: string): Promise<AudioEngine> {
   const open = engine.initChannel('ch1', idOf(engine, deviceName), 1.0);
   if (!open.ok) throw new Error(`open failed: ${open.error}`);
   // The first callback of a fresh stream can take a while: wait for real audio.
-  await waitFor(() => [...engine.deviceStreams.values()].some((d) => d.frames > 4096), 5000, 'capture to flow');
+  await waitFor(() => [...engine.deviceStreams.values()].some((d) => d.frames > 4096), 10_000, 'capture to flow');
   return engine;
 }
 
@@ -182,6 +182,35 @@ export async function startRig(opts: { sink: string; cfg: Partial<RecordCfg>; to
       await sound.stop();
     },
   });
+}
+
+/**
+ * Follows the blocks the recording is given from the moment of the call (call it just after
+ * startRecording). A file holds whole blocks (4096 frames, 93 ms), so the wall time it can match is
+ * the span of those blocks, not the moments of start and stop: `stopAfterBlock()` stops just after a
+ * block and returns the seconds from the start of the first block's audio to then.
+ */
+export function followBlocks(rig: Rig): { stopAfterBlock(): Promise<number> } {
+  let from = 0;
+  let next: (() => void) | null = null;
+  const before = rig.streamFeed;
+  rig.streamFeed = (block) => {
+    before?.(block);
+    if (!from) from = Date.now() - (block.length / 4 / rig.engine.sampleRate) * 1000;
+    const wake = next;
+    next = null;
+    wake?.();
+  };
+  return {
+    async stopAfterBlock() {
+      // Resolved inside the feed: this goes on once the block has reached the recording's sink.
+      await new Promise<void>((r) => (next = r));
+      rig.recorder.stopRecording();
+      const wall = (Date.now() - from) / 1000;
+      rig.streamFeed = before;
+      return wall;
+    },
+  };
 }
 
 function run(cmd: string, args: string[]): Promise<{ stdout: Buffer; stderr: string }> {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingNameRegex } from '../../src/main/record/names';
-import { decodedSeconds, formatName, recordings, startRig, type Rig } from './rig';
+import { decodedSeconds, followBlocks, formatName, recordings, startRig, type Rig } from './rig';
 import { sleep, waitFor } from '../engine/rig';
 
 const PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
@@ -24,10 +24,9 @@ describe.each([
     const statuses: number[] = [];
     const r = rig.recorder.startRecording();
     expect(r).toMatchObject({ ok: true, dir: rig.dir, noAudio: false });
-    const startedAt = rig.recorder.state.startedAt;
+    const blocks = followBlocks(rig);
     await sleep(seconds * 1000);
-    rig.recorder.stopRecording();
-    const wall = (Date.now() - startedAt) / 1000;
+    const wall = await blocks.stopAfterBlock();
     await rig.recorder.allEnded();
     for (const e of rig.events) if (e.event === 'onRecordStatus') statuses.push(e.payload.segments);
 

@@ -2,7 +2,7 @@
 // the file still lasts as long as the wall time, and the capture status goes "no-audio" and back.
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { decode, recordings, startRig, type Rig } from './rig';
+import { decode, followBlocks, recordings, startRig, type Rig } from './rig';
 import { sleep, waitFor } from '../engine/rig';
 
 let rig: Rig;
@@ -36,6 +36,7 @@ function silentRuns(pcm: Buffer): { from: number; to: number }[] {
 it('keeps the timeline through a 5 s suspension, with silence there and the status events', async () => {
   expect(rig.recorder.startRecording()).toMatchObject({ ok: true });
   const startedAt = rig.recorder.state.startedAt;
+  const blocks = followBlocks(rig);
   await sleep(4000);
   const suspendedAt = Date.now();
   await rig.sound.suspend('suspA');
@@ -44,8 +45,7 @@ it('keeps the timeline through a 5 s suspension, with silence there and the stat
   // The engine re-opens the device by name and real audio flows again.
   await waitFor(() => rig.duty.audioState.state === 'ok' && rig.duty.audioState.lost.length === 0, 15_000, 'audio back');
   await sleep(3000);
-  rig.recorder.stopRecording();
-  const wall = (Date.now() - startedAt) / 1000;
+  const wall = await blocks.stopAfterBlock();
   await rig.recorder.allEnded();
 
   const files = recordings(rig.dir);

@@ -89,7 +89,9 @@ describe('sending heartbeats', () => {
   const make = () => createHeartbeat({ clock, endpoint: hosted.endpoint, ca: hosted.ca, source, version: '9.9.9', platform: 'linux' });
   /** Waits until every request has settled on the client: only the heartbeat timer (if any) is left. */
   const settled = async (timers: number) => {
-    for (let i = 0; i < 200 && clock.pending() > timers; i++) await new Promise((r) => setTimeout(r, 5));
+    // A deadline, not a count of polls: on a loaded machine 200 polls can pass before the reply does.
+    const end = Date.now() + 10_000;
+    while (clock.pending() > timers && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
     expect(clock.pending()).toBe(timers);
   };
 

@@ -222,7 +222,9 @@ describe('a push that fails', () => {
   it('no answer for 8 s: "Could not reach server (timeout)", settled once', async () => {
     hold = true;
     const p = push(true);
-    for (let i = 0; i < 200 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    const end = Date.now() + 10_000;
+    while (seen.length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    expect(seen).toHaveLength(1);
     clock.advance(7999);
     await new Promise((r) => setImmediate(r));
     expect(announced).toHaveLength(0);

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { engineRig, multiBlock, samples } from '../../../test/fakes/fakeCapture';
 import { FakeClock } from '../util/clock';
 import { AudioEngine } from './engine';
 import type { ChannelId } from './types';
+import { captureConsole } from '../../../test/fakes/console';
 
-let errors: string[];
-let notes: string[];
-beforeEach(() => {
-  errors = [];
-  notes = [];
-  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void notes.push(a.join(' ')));
-});
-afterEach(() => vi.restoreAllMocks());
+const { errors, notes } = captureConsole();
 
 describe('available and the missing library', () => {
   it('answers ok with an empty error when the library loaded', () => {

@@ -1,15 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { engineRig, stereoBlock } from '../../../test/fakes/fakeCapture';
+import { captureConsole } from '../../../test/fakes/console';
 
-let errors: string[];
-let notes: string[];
-beforeEach(() => {
-  errors = [];
-  notes = [];
-  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void notes.push(a.join(' ')));
-});
-afterEach(() => vi.restoreAllMocks());
+const { errors, notes } = captureConsole();
 
 describe('monitor output', () => {
   it('opens the default output at the engine rate with the library defaults', () => {

@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { engineRig, multiBlock, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
 import type { DeviceInfo } from './types';
+import { captureConsole } from '../../../test/fakes/console';
 
-let errors: string[];
-let notes: string[];
-beforeEach(() => {
-  errors = [];
-  notes = [];
-  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void errors.push(a.join(' ')));
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void notes.push(a.join(' ')));
-});
-afterEach(() => vi.restoreAllMocks());
+const { errors, notes } = captureConsole();
 
 const BLOCK_MS = (4096 * 1000) / 44100;
 const bytes = (bs: Buffer[]) => bs.reduce((a, b) => a + b.length, 0);

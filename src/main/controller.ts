@@ -90,12 +90,15 @@ export function createController(deps: ControllerDeps): Controller {
   let nowPlaying!: NowPlaying;
   let settings!: SettingsStore;
 
+  /** The current stream encoder was accepted by the server and has not ended. */
+  const onAir = () => !!session.ffmpegProc && session.ffmpegProc._accepted && !session.ffmpegProc._gone;
+
   const heartbeat = createHeartbeat({
     clock,
     version: facts.version,
     source: {
       streamCfg: () => session.cfg,
-      live: () => !!session.ffmpegProc && !!session.ffmpegProc._accepted && !session.ffmpegProc._gone,
+      live: () => onAir(),
       wantStreaming: () => session.wantStreaming,
       audioState: () => duty.audioState.state,
       droppedAudioMs: () => duty.droppedAudioMs(),
@@ -150,7 +153,7 @@ export function createController(deps: ControllerDeps): Controller {
   const npPush = createNpPush({
     clock,
     version: facts.version,
-    onAir: () => !!session.ffmpegProc && !!session.ffmpegProc._accepted && !session.ffmpegProc._gone,
+    onAir,
     npMode: () => nowPlaying.npCfg.mode,
     getNpState: () => nowPlaying.npState,
     setNpState: (next) => nowPlaying.npPatchState(next),

@@ -31,10 +31,6 @@ export function initialAudioState(): AudioState {
   return { state: 'idle', lost: [], names: [], droppedMs: 0, captureLostMs: 0 };
 }
 
-/** Rounds to a whole number, halves upward. */
-export function roundHalfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
 
 export function sameLost(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);

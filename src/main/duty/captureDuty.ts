@@ -13,13 +13,13 @@ import {
   NO_AUDIO_RELAUNCH_MS,
   OWN_KILL_DELAY_MS,
   RELAUNCH_SPACING_MS,
-  roundHalfUp,
   sameLost,
   SLOW_TASK_MS,
   TICK_MS,
   type AudioState,
   type AudioStateName,
 } from './audioState';
+import { roundHalfUp } from '../audio/helpers';
 
 export const NO_INPUT_ERROR = 'No audio input active — open Settings and select a device';
 /** Longest the restart waits for the recorder to take its last audio before the process ends. */

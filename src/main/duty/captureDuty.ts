@@ -3,7 +3,7 @@
 // stream's acceptance fallback and the judgement of the capture status run. Its last resort, for an
 // unattended studio whose sound card died inside a broken driver, is one restart of the application.
 import type { ChannelId, DeviceInfo } from '../audio/types';
-import { DEVICE_LOST_MS } from '../audio/helpers';
+import { DEVICE_LOST_MS, roundHalfUp } from '../audio/helpers';
 import type { Clock, TimerHandle } from '../util/clock';
 import {
   asRelaunch,
@@ -19,7 +19,6 @@ import {
   type AudioState,
   type AudioStateName,
 } from './audioState';
-import { roundHalfUp } from '../audio/helpers';
 
 export const NO_INPUT_ERROR = 'No audio input active — open Settings and select a device';
 /** Longest the restart waits for the recorder to take its last audio before the process ends. */

@@ -5,15 +5,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createController, type Controller } from '../../src/main/controller';
-import { ffmpegPathFor } from '../../src/main/ffmpegPath';
 import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
 import { wallClock } from '../../src/main/util/clock';
 import { idOf, realLibrary } from '../engine/rig';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
-import { tone } from '../record/rig';
+import { FFMPEG, tone } from '../record/rig';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-
-export const FFMPEG = ffmpegPathFor({ packaged: false, resourcesPath: '', platform: process.platform, pathEnv: process.env.PATH });
 
 export interface AppRig {
   sound: SoundServer;

@@ -6,6 +6,9 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 echo "[test] type-check"
 npx tsc -p tsconfig.json --noEmit
+npx tsc -p tsconfig.console.json
+echo "[test] build the console"
+npx vite build
 echo "[test] vitest"
 report=$(mktemp)
 trap 'rm -f "$report"' EXIT

@@ -1,0 +1,9 @@
+import type { Api } from '../bridge/members';
+
+declare global {
+  const __APP_VERSION__: string;
+  interface Window {
+    api?: Api;
+  }
+}
+export {};

@@ -2,6 +2,6 @@
 # npm start: set up what is missing, build, run the app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-QUAVIO_EXTRA_PACKAGES="zenity xdg-utils" bash scripts/setup.sh
+bash scripts/setup.sh
 npm run --silent build
 exec node src/main/launch.cjs "$@"

@@ -1,0 +1,3 @@
+export function NowPlayingPanel() {
+  return <section className="now-playing" aria-label="Now playing" />;
+}

@@ -1,0 +1,3 @@
+export function StreamLinkCard() {
+  return <section className="stream-link" aria-label="Stream link" />;
+}

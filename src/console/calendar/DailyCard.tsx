@@ -1,0 +1,3 @@
+export function DailyCard() {
+  return <section className="daily-card" aria-label="Daily card" />;
+}

@@ -1,0 +1,48 @@
+// Texts that name the operating system or its sound system. The Windows wording names Windows and
+// WASAPI; elsewhere the texts name what the encoder really runs on.
+import type { DeviceInfo } from '../../bridge/types';
+
+export function isWindows(platform: string): boolean {
+  return platform === 'win32';
+}
+
+/** The host APIs of the listed hardware devices, in list order, without repeats. */
+export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
+  const seen: string[] = [];
+  for (const d of devices) {
+    if (String(d.id).startsWith('web:')) continue;
+    const api = typeof d.hostApi === 'string' ? d.hostApi.trim() : '';
+    if (api && !seen.includes(api)) seen.push(api);
+  }
+  return seen;
+}
+
+/** "PortAudio/WASAPI" on Windows; "PortAudio/ALSA" (the host APIs in use) elsewhere. */
+export function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
+  if (isWindows(platform)) return 'PortAudio/WASAPI';
+  const apis = hostApisInUse(devices);
+  return apis.length ? `PortAudio/${apis.join(', ')}` : 'PortAudio';
+}
+
+/** "2 input devices · PortAudio/ALSA" */
+export function deviceCountLine(platform: string, devices: readonly DeviceInfo[]): string {
+  const n = devices.length;
+  return `${n} input device${n === 1 ? '' : 's'} · ${audioStackName(platform, devices)}`;
+}
+
+export function loginLabel(platform: string): string {
+  if (platform === 'darwin') return 'Open at login';
+  if (isWindows(platform)) return 'Start with Windows';
+  return 'Start with your computer';
+}
+
+export function loginHelp(platform: string): string {
+  const restart = isWindows(platform) ? 'a Windows Update restart' : 'a restart for system updates';
+  return `Opens the encoder when the computer starts, so after a power cut or ${restart} the station comes back by itself (with Auto GO LIVE). On by default whenever Auto GO LIVE is on.`;
+}
+
+/** The capture note of the Audio Input tab. */
+export function captureNote(platform: string, devices: readonly DeviceInfo[]): string {
+  const via = isWindows(platform) || platform === 'darwin' ? 'PortAudio — WASAPI on Windows, CoreAudio on macOS' : audioStackName(platform, devices);
+  return `Audio is captured in the app backend (main process) via ${via}. Faders, mute and mixing are applied to the raw PCM before encoding. Tip: switching a device while ON AIR briefly interrupts that channel while the hardware re-opens.`;
+}

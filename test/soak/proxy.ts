@@ -1,0 +1,91 @@
+// A TCP forwarder between the encoder and its server, whose path can be black-holed: while the
+// hole is open nothing moves either way and new connections hang unanswered, as when a router
+// drops every packet; when it closes, what the kernel buffered moves on, as TCP's retransmits would.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+
+export interface BlackholeProxy {
+  port: number;
+  setBlackhole(on: boolean): void;
+  blackholed(): boolean;
+  /** Connections forwarded so far. */
+  connections(): number;
+  close(): Promise<void>;
+}
+
+export async function startProxy(target: { host: string; port: number }): Promise<BlackholeProxy> {
+  let hole = false;
+  let count = 0;
+  const pairs = new Set<[Socket, Socket | null]>();
+  const waiting = new Set<Socket>();
+
+  const pipe = (client: Socket) => {
+    const upstream = connect(target.port, target.host);
+    const pair: [Socket, Socket | null] = [client, upstream];
+    pairs.add(pair);
+    count++;
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      pairs.delete(pair);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    if (hole) {
+      client.pause();
+      upstream.pause();
+    }
+  };
+
+  const server: Server = createServer({ pauseOnConnect: true }, (client) => {
+    if (hole) {
+      waiting.add(client);
+      client.on('error', () => waiting.delete(client)).on('close', () => waiting.delete(client));
+      return;
+    }
+    pipe(client);
+    client.resume();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+
+  return {
+    port,
+    setBlackhole(on) {
+      if (on === hole) return;
+      hole = on;
+      for (const [a, b] of pairs) {
+        if (on) {
+          a.pause();
+          b?.pause();
+        } else {
+          a.resume();
+          b?.resume();
+        }
+      }
+      if (!on) {
+        for (const c of waiting) {
+          pipe(c);
+          c.resume();
+        }
+        waiting.clear();
+      }
+    },
+    blackholed: () => hole,
+    connections: () => count,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const [a, b] of pairs) {
+          a.destroy();
+          b?.destroy();
+        }
+        for (const c of waiting) c.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

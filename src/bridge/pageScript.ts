@@ -1,0 +1,180 @@
+// The bridge's page side: the source text that the window host has the browser run before the
+// page's own scripts. It takes the binding that the host added, removes it from the global object
+// and publishes one frozen `api`; everything else it keeps lives in its closure.
+//
+// It is kept as text rather than a compiled function: a transpiled function may carry helpers
+// that do not exist in the page.
+import { MEMBERS, NOTICE_FIELDS } from './members';
+import { BYTES_KEY } from './wire';
+
+export interface PageScriptOptions {
+  /** Name of the binding the host added; removed from the page at once. */
+  binding: string;
+  /** Marks the one console message that hands the receiver to the host. */
+  token: string;
+}
+
+const SOURCE = String.raw`(function (cfg) {
+  'use strict';
+  var g = globalThis;
+  var post = g[cfg.binding];
+  try { delete g[cfg.binding]; } catch (e) { /* not deletable: left unusable below */ }
+  if (g[cfg.binding] !== undefined) { try { Object.defineProperty(g, cfg.binding, { value: undefined }); } catch (e) {} }
+  if (typeof post !== 'function' || g.api !== undefined) return;
+
+  // Taken now, before the page's scripts could replace them.
+  var stringify = JSON.stringify;
+  var freeze = Object.freeze;
+  var defineProperty = Object.defineProperty;
+  var create = Object.create;
+  var isView = ArrayBuffer.isView;
+  var ArrayBufferC = ArrayBuffer;
+  var Uint8ArrayC = Uint8Array;
+  var PromiseC = Promise;
+  var ErrorC = Error;
+  var TypeErrorC = TypeError;
+  var fromCharCode = String.fromCharCode;
+  var btoa = g.btoa;
+  var setTimeoutF = g.setTimeout;
+  var rAF = g.requestAnimationFrame;
+  var debug = g.console.debug;
+  var consoleObj = g.console;
+  var getStyle = g.getComputedStyle;
+  var addListener = EventTarget.prototype.addEventListener;
+  var call = Function.prototype.call;
+  var apply = Function.prototype.apply;
+  var bytesKey = cfg.bytesKey;
+
+  function base64(bytes) {
+    var s = '';
+    for (var i = 0; i < bytes.length; i += 0x8000) s += apply.call(fromCharCode, null, bytes.subarray(i, i + 0x8000));
+    return call.call(btoa, g, s);
+  }
+  function replacer(key, value) {
+    if (value instanceof ArrayBufferC) { var o = {}; o[bytesKey] = base64(new Uint8ArrayC(value)); return o; }
+    if (isView(value)) { var p = {}; p[bytesKey] = base64(new Uint8ArrayC(value.buffer, value.byteOffset, value.byteLength)); return p; }
+    return value;
+  }
+  function send(msg) { post(stringify(msg, replacer)); }
+
+  var seq = 0;
+  var pending = create(null);
+  var subs = create(null);
+
+  function request(name) {
+    return function (arg) {
+      return new PromiseC(function (resolve, reject) {
+        var id = ++seq;
+        pending[id] = { resolve: resolve, reject: reject };
+        try { send(arg === undefined ? { t: 'q', id: id, m: name } : { t: 'q', id: id, m: name, a: arg }); }
+        catch (e) { delete pending[id]; reject(e); }
+      });
+    };
+  }
+  function notice(name, fields) {
+    return function () {
+      var a;
+      if (fields) { a = {}; for (var i = 0; i < fields.length; i++) a[fields[i]] = arguments[i]; }
+      else a = arguments[0];
+      try { send(a === undefined ? { t: 'n', m: name } : { t: 'n', m: name, a: a }); } catch (e) { /* a notice reports nothing */ }
+    };
+  }
+  function subscription(name) {
+    subs[name] = [];
+    return function (fn) {
+      if (typeof fn !== 'function') throw new TypeErrorC(name + ' takes a function');
+      var entry = { fn: fn };
+      subs[name] = subs[name].concat([entry]);
+      return function () {
+        var list = subs[name], next = [];
+        for (var i = 0; i < list.length; i++) if (list[i] !== entry) next.push(list[i]);
+        subs[name] = next;
+      };
+    };
+  }
+  function rethrow(e) { setTimeoutF(function () { throw e; }, 0); }
+
+  function receive(msg) {
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'r') {
+      var p = pending[msg.id];
+      if (!p) return;
+      delete pending[msg.id];
+      if (msg.ok) p.resolve(msg.v); else p.reject(new ErrorC(String(msg.e)));
+    } else if (msg.t === 'e') {
+      var list = subs[msg.m];
+      if (!list) return;
+      var hasPayload = 'p' in msg;
+      for (var i = 0; i < list.length; i++) {
+        try { if (hasPayload) list[i].fn(msg.p); else list[i].fn(); } catch (e) { rethrow(e); }
+      }
+    }
+  }
+
+  var api = {};
+  var names = cfg.members;
+  for (var i = 0; i < names.length; i++) {
+    var n = names[i][0], kind = names[i][1];
+    api[n] = kind === 'request' ? request(n) : kind === 'notice' ? notice(n, cfg.fields[n]) : subscription(n);
+  }
+  freeze(api);
+  defineProperty(g, 'api', { value: api, enumerable: true, configurable: false, writable: false });
+
+  // The title bar drags the window: the page marks it with the app-region style (buttons and
+  // fields inside it excluded, as are parts marked no-drag).
+  var dragging = false, queued = null, framePending = false;
+  function region(el) {
+    for (; el && el.nodeType === 1; el = el.parentElement) {
+      var tag = el.tagName;
+      if (tag === 'BUTTON' || tag === 'INPUT' || tag === 'SELECT' || tag === 'TEXTAREA' || tag === 'A' || el.isContentEditable) return 'no-drag';
+      var r = '';
+      try { var cs = getStyle(el); r = cs.getPropertyValue('app-region') || cs.getPropertyValue('-webkit-app-region'); } catch (e) {}
+      if (r === 'drag' || r === 'no-drag') return r;
+    }
+    return 'none';
+  }
+  function flush() {
+    framePending = false;
+    if (queued) { try { send(queued); } catch (e) {} queued = null; }
+  }
+  call.call(addListener, g, 'pointerdown', function (e) {
+    if (e.button !== 0 || !e.isPrimary || region(e.target) !== 'drag') return;
+    dragging = true;
+    try { e.target.setPointerCapture(e.pointerId); } catch (x) {}
+    e.preventDefault();
+    try { send({ t: 'w', k: 'ds', x: e.screenX, y: e.screenY }); } catch (x) {}
+  }, true);
+  call.call(addListener, g, 'pointermove', function (e) {
+    if (!dragging) return;
+    queued = { t: 'w', k: 'dm', x: e.screenX, y: e.screenY };
+    if (!framePending) { framePending = true; call.call(rAF, g, flush); }
+  }, true);
+  function end() {
+    if (!dragging) return;
+    dragging = false;
+    flush();
+    try { send({ t: 'w', k: 'de' }); } catch (x) {}
+  }
+  call.call(addListener, g, 'pointerup', end, true);
+  call.call(addListener, g, 'pointercancel', end, true);
+  var resizeQueued = false;
+  call.call(addListener, g, 'resize', function () {
+    if (resizeQueued) return;
+    resizeQueued = true;
+    setTimeoutF(function () { resizeQueued = false; try { send({ t: 'w', k: 'rs' }); } catch (x) {} }, 100);
+  });
+
+  // Hands the receiver to the host, once per document; nothing of it stays on the page.
+  call.call(debug, consoleObj, cfg.token, receive);
+})`;
+
+export function bridgeScriptSource(opts: PageScriptOptions): string {
+  const cfg = {
+    binding: opts.binding,
+    token: opts.token,
+    bytesKey: BYTES_KEY,
+    members: Object.entries(MEMBERS),
+    fields: NOTICE_FIELDS,
+  };
+  return `${SOURCE}(${JSON.stringify(cfg)});`;
+}

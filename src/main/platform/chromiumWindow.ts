@@ -1,0 +1,386 @@
+// The console window: the system Chromium in app mode with a private profile, driven over the
+// DevTools protocol on a pipe (no port). It shows only the built console, served by request
+// interception; the bridge script runs before the page's own scripts, and events and replies go
+// back into the page by evaluation through the receiver that script handed over.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import { bridgeScriptSource } from '../../bridge/pageScript';
+import { parsePageMessage, type MainMessage } from '../../bridge/wire';
+import type { Dispatcher } from '../../bridge/dispatcher';
+import type { ConsoleWindow } from '../consoleEvents';
+import { CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
+import { findWindowsOfPid, setNoDecorations } from './x11';
+
+export const WINDOW_SIZE = { width: 820, height: 620 } as const;
+export const WINDOW_MIN_SIZE = { width: 740, height: 560 } as const;
+export const WINDOW_BACKGROUND = '#0a0d12';
+export const WINDOW_TITLE = 'Quavio Encoder';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+/** The browser to run: `QUAVIO_CHROMIUM`, Debian's chromium, then the usual names on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, exists: (p: string) => boolean = existsSync): string | null {
+  if (env.QUAVIO_CHROMIUM && exists(env.QUAVIO_CHROMIUM)) return env.QUAVIO_CHROMIUM;
+  const dirs = ['/usr/bin', ...(env.PATH ?? '').split(delimiter).filter((d) => d.startsWith('/')), '/snap/bin', '/opt/google/chrome'];
+  for (const name of BROWSER_NAMES) {
+    for (const dir of dirs) {
+      const p = join(dir, name);
+      if (exists(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** What the window shows before the console paints. */
+export const SPLASH_URL =
+  'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${WINDOW_BACKGROUND};height:100%}</style>`);
+
+export interface BrowserArgsOptions {
+  profileDir: string;
+  asRoot: boolean;
+  url?: string;
+}
+
+/** The whole command line: nothing of the automation defaults, nothing that talks to the network on its own. */
+export function browserArgs(o: BrowserArgsOptions): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${o.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-sync',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    // The fallback capture starts at boot, with no click first.
+    '--autoplay-policy=no-user-gesture-required',
+    // Level meters and the audio path keep their pace when the window is covered or minimised.
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--class=QuavioEncoder',
+    ...(o.asRoot ? ['--no-sandbox', '--test-type'] : []),
+    `--app=${o.url ?? SPLASH_URL}`,
+  ];
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface DesktopWindow extends ConsoleWindow {
+  readonly browserPid: number;
+  /** The X11 window, when there is one. */
+  readonly xid: string | null;
+  readonly frameless: boolean;
+  minimize(): void;
+  maximize(): void;
+  bounds(): Promise<Bounds>;
+  /** Closes the window for good: events stop at once, the browser ends, its profile is removed. */
+  destroy(): Promise<void>;
+  /** The page was loaded again (tests). */
+  reload(): Promise<void>;
+}
+
+export interface OpenWindowOptions {
+  consoleDir: string;
+  dispatcher: Dispatcher;
+  /** The user or the window manager asked the window to close. */
+  onCloseRequest: () => void;
+  /** The window is gone without being destroyed by us (the browser ended or crashed). */
+  onGone: () => void;
+  browserPath?: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+}
+
+type Receiver = { objectId: string; contextId: number };
+
+export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWindow> {
+  const log = o.log ?? ((l: string) => console.log(l));
+  const logError = o.logError ?? ((l: string) => console.error(l));
+  const executablePath = o.browserPath ?? findBrowser(o.env);
+  if (!executablePath) throw new Error('no Chromium found (install the chromium package)');
+  const puppeteer = (await import('puppeteer-core')).default;
+  const profileDir = mkdtempSync(join(tmpdir(), 'quavio-window-'));
+  const removeProfile = () => {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
+    } catch {
+      /* the browser may still be writing it; its exit removes it again */
+    }
+  };
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      headless: false,
+      defaultViewport: null,
+      ignoreDefaultArgs: true,
+      args: browserArgs({ profileDir, asRoot: process.getuid?.() === 0 }),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: o.env ?? process.env,
+      timeout: 30_000,
+    });
+  } catch (err) {
+    removeProfile();
+    throw err;
+  }
+  const proc = browser.process();
+  const browserPid = proc?.pid ?? 0;
+
+  let destroyed = false;
+  let gone = false;
+  const markGone = () => {
+    if (gone) return;
+    gone = true;
+    const wasDestroyed = destroyed;
+    destroyed = true;
+    if (!wasDestroyed) o.onGone();
+  };
+  proc?.once('exit', removeProfile);
+  browser.on('disconnected', markGone);
+
+  const isSplash = (t: Target) => t.type() === 'page' && t.url().startsWith('data:');
+  const target = await browser.waitForTarget(isSplash, { timeout: 30_000 });
+  const page = (await target.page()) as Page;
+  const session: CDPSession = await page.createCDPSession();
+
+  // Any other window the page tries to open is closed at once.
+  browser.on('targetcreated', (t: Target) => {
+    if (t === target || t.type() !== 'page') return;
+    void t
+      .createCDPSession()
+      .then((s) => s.send('Target.closeTarget' as never, { targetId: (t as unknown as { _targetId: string })._targetId } as never))
+      .catch(() => undefined);
+    void t.page().then((p) => p?.close()).catch(() => undefined);
+  });
+  browser.on('targetdestroyed', (t: Target) => {
+    if (t === target) markGone();
+  });
+
+  // Only the console's own files; a navigation elsewhere answers "no content", so the page stays.
+  session.on('Fetch.requestPaused', (e) => {
+    const url = e.request.url;
+    if (isConsoleUrl(url)) {
+      const f = serveConsoleFile(o.consoleDir, url);
+      void session
+        .send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: f.status,
+          responseHeaders: [
+            { name: 'Content-Type', value: f.type },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: f.body.toString('base64'),
+        })
+        .catch(() => undefined);
+    } else if (e.resourceType === 'Document') {
+      void session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] }).catch(() => undefined);
+    } else {
+      void session.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+    }
+  });
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+  // The bridge.
+  const binding = `qv${randomBytes(12).toString('hex')}`;
+  const token = randomBytes(16).toString('hex');
+  await session.send('Page.enable');
+  const tree = await session.send('Page.getFrameTree');
+  const mainFrameId = tree.frameTree.frame.id;
+  const mainContexts = new Set<number>();
+  let receiver: Receiver | null = null;
+  session.on('Runtime.executionContextCreated', (e) => {
+    const aux = e.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId === mainFrameId && aux.isDefault) mainContexts.add(e.context.id);
+  });
+  const dropContext = (id: number) => {
+    mainContexts.delete(id);
+    if (receiver?.contextId === id) receiver = null;
+  };
+  session.on('Runtime.executionContextDestroyed', (e) => dropContext(e.executionContextId));
+  session.on('Runtime.executionContextsCleared', () => {
+    mainContexts.clear();
+    receiver = null;
+  });
+  session.on('Runtime.consoleAPICalled', (e) => {
+    if (e.type !== 'debug' || e.args.length !== 2 || e.args[0]?.value !== token) return;
+    const fn = e.args[1];
+    // Once per document, from the top page only.
+    if (!fn?.objectId || !mainContexts.has(e.executionContextId) || receiver?.contextId === e.executionContextId) return;
+    receiver = { objectId: fn.objectId, contextId: e.executionContextId };
+  });
+
+  const deliver = (to: Receiver, msg: MainMessage) => {
+    if (destroyed || receiver !== to) return;
+    session
+      .send('Runtime.callFunctionOn', {
+        objectId: to.objectId,
+        functionDeclaration: 'function (m) { this(m); }',
+        arguments: [{ value: msg }],
+        returnByValue: true,
+        silent: true,
+      })
+      .catch(() => undefined);
+  };
+
+  let windowId = 0;
+  const getBounds = async (): Promise<Bounds> => (await session.send('Browser.getWindowBounds', { windowId })).bounds as Bounds;
+  const setBounds = (bounds: Partial<Bounds>) => session.send('Browser.setWindowBounds', { windowId, bounds });
+
+  // Title-bar drag: the page reports pointer positions on the screen, the window follows.
+  let drag: { left: number; top: number; x: number; y: number } | null = null;
+  let dragTo: { left: number; top: number } | null = null;
+  let moving = false;
+  const pump = () => {
+    if (moving || !dragTo) return;
+    const to = dragTo;
+    dragTo = null;
+    moving = true;
+    setBounds(to)
+      .catch(() => undefined)
+      .finally(() => {
+        moving = false;
+        pump();
+      });
+  };
+  const windowMessage = async (k: string, x?: number, y?: number) => {
+    if (k === 'ds' && typeof x === 'number' && typeof y === 'number') {
+      const b = await getBounds();
+      drag = b.windowState === 'normal' ? { left: b.left, top: b.top, x, y } : null;
+    } else if (k === 'dm' && drag && typeof x === 'number' && typeof y === 'number') {
+      dragTo = { left: Math.round(drag.left + x - drag.x), top: Math.round(drag.top + y - drag.y) };
+      pump();
+    } else if (k === 'de') {
+      drag = null;
+    } else if (k === 'rs') {
+      // The browser has no least size of its own: hold it here.
+      const b = await getBounds();
+      if (b.windowState === 'normal' && (b.width < WINDOW_MIN_SIZE.width || b.height < WINDOW_MIN_SIZE.height)) {
+        await setBounds({ width: Math.max(b.width, WINDOW_MIN_SIZE.width), height: Math.max(b.height, WINDOW_MIN_SIZE.height) });
+      }
+    }
+  };
+
+  session.on('Runtime.bindingCalled', (e) => {
+    if (destroyed || e.name !== binding) return;
+    const from = receiver;
+    if (!from || from.contextId !== e.executionContextId) return;
+    const msg = parsePageMessage(e.payload);
+    if (!msg) return;
+    if (msg.t === 'q') {
+      void o.dispatcher.request(msg.m, msg.a).then((r) => deliver(from, r.ok ? { t: 'r', id: msg.id, ok: true, v: r.v } : { t: 'r', id: msg.id, ok: false, e: r.e }));
+    } else if (msg.t === 'n') {
+      o.dispatcher.notice(msg.m, msg.a);
+    } else {
+      windowMessage(msg.k, msg.x, msg.y).catch(() => undefined);
+    }
+  });
+
+  // The window manager's close (and a close key) asks the page to unload: held back here and
+  // turned into the close question.
+  session.on('Page.javascriptDialogOpening', (e) => {
+    if (e.type === 'beforeunload') {
+      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+      if (!destroyed) o.onCloseRequest();
+    } else {
+      // The console asks nothing through the page's own dialogs.
+      void session.send('Page.handleJavaScriptDialog', { accept: e.type !== 'prompt' }).catch(() => undefined);
+    }
+  });
+
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: binding });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource({ binding, token }) });
+  windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+  await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 10, g: 13, b: 18, a: 1 } }).catch(() => undefined);
+
+  // Frameless on X11: the window manager drops its frame when the Motif hints ask for none.
+  let xid: string | null = null;
+  let frameless = false;
+  const display = (o.env ?? process.env).DISPLAY;
+  if (display) {
+    try {
+      xid = (await findWindowsOfPid(browserPid, display))[0] ?? null;
+      if (xid) frameless = await setNoDecorations(xid, display);
+    } catch (err) {
+      log(`[main] window frame stays: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  const load = async () => {
+    await session.send('Page.navigate', { url: CONSOLE_URL });
+  };
+  await load();
+
+  const win: DesktopWindow = {
+    browserPid,
+    get xid() {
+      return xid;
+    },
+    get frameless() {
+      return frameless;
+    },
+    isDestroyed: () => destroyed,
+    send(event, payload) {
+      const to = receiver;
+      if (destroyed || !to) return;
+      deliver(to, payload === undefined ? { t: 'e', m: event } : { t: 'e', m: event, p: payload });
+    },
+    minimize() {
+      if (destroyed) return;
+      setBounds({ windowState: 'minimized' }).catch((err) => logError(`[main] minimize: ${String(err)}`));
+    },
+    maximize() {
+      if (destroyed) return;
+      getBounds()
+        .then(async (b) => {
+          if (b.windowState === 'maximized') await setBounds({ windowState: 'normal' });
+          else {
+            if (b.windowState !== 'normal') await setBounds({ windowState: 'normal' });
+            await setBounds({ windowState: 'maximized' });
+          }
+        })
+        .catch((err) => logError(`[main] maximize: ${String(err)}`));
+    },
+    bounds: getBounds,
+    async destroy() {
+      if (destroyed && gone) return;
+      destroyed = true;
+      receiver = null;
+      try {
+        await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 3000))]);
+      } catch {
+        /* already gone */
+      }
+      if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      gone = true;
+      removeProfile();
+    },
+    async reload() {
+      await load();
+    },
+  };
+  return win;
+}

@@ -2,17 +2,27 @@
 
 export const NP_MAX_TITLE = 200;
 
-// Characters that never belong in a title: C0 controls but the tab, DEL, C1 controls, the zero-width
-// space, the word joiner, a byte-order mark inside the text and the left-to-right and right-to-left
-// overrides. The joiners U+200C and U+200D stay: scripts and emoji sequences need them.
-const INVISIBLE = /[\u0000-\u0008\u000A-\u001F\u007F-\u009F\u200B\u2060\uFEFF\u202D\u202E]/g;
+// Characters that never belong in a title: C0 controls but the tab, vertical tab and form feed, DEL,
+// C1 controls, the zero-width space, the word joiner, a byte-order mark inside the text and every
+// bidirectional mark, embedding, override and isolate (they could reorder what the playout and the
+// listeners read). The joiners U+200C and U+200D stay: scripts and emoji sequences need them.
+const INVISIBLE = /[\u0000-\u0008\u000A\u000D-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF\u061C]/g;
+// A vertical tab or form feed separates words like any other blank.
+const BLANK_CONTROLS = /[\u000B\u000C]/g;
+// A line of nothing but format characters, joiners and variation selectors shows nothing.
+const NOTHING_VISIBLE = /^[\p{Cf}\s\uFE00-\uFE0F\u{E0100}-\u{E01EF}]*$/u;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 // What an empty "%a - %t" template leaves behind.
 const ONLY_SEPARATORS = /^[\s\-\u2010-\u2015\u2212:|/\\\u2022\u00B7~_,;]*$/;
 
 /** Text made well-formed (a lone surrogate becomes U+FFFD) with the invisible characters removed. */
 export function npVisible(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD').replace(INVISIBLE, '');
+  return text.replace(LONE_SURROGATE, '\uFFFD').replace(BLANK_CONTROLS, ' ').replace(INVISIBLE, '');
+}
+
+/** Whether a text shows anything once the invisible characters are gone. */
+export function npShows(text: string): boolean {
+  return !NOTHING_VISIBLE.test(npVisible(text));
 }
 
 /**
@@ -23,8 +33,8 @@ export function npClean(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value).replace(LONE_SURROGATE, '\uFFFD');
   for (const rawLine of text.split(/\r\n|\r|\n/)) {
-    const line = rawLine.replace(INVISIBLE, '').trim().replace(/\s+/g, ' ');
-    if (line === '') continue;
+    const line = rawLine.replace(BLANK_CONTROLS, ' ').replace(INVISIBLE, '').trim().replace(/\s+/g, ' ');
+    if (NOTHING_VISIBLE.test(line)) continue;
     if (ONLY_SEPARATORS.test(line)) return '';
     if (line.length <= NP_MAX_TITLE) return line;
     const high = line.charCodeAt(NP_MAX_TITLE - 1);

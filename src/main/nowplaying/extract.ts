@@ -1,6 +1,6 @@
 // The song line and the song's length from the text of a now-playing file.
 
-import { npSecs, npVisible } from './clean';
+import { npSecs, npShows } from './clean';
 import { decodeEntities, parseXml, walkXml, type XmlElement } from './xml';
 
 const ARTIST_KEYS = ['artist', 'artists', 'performer', 'artistname', 'artist_name', 'creator'];
@@ -179,7 +179,7 @@ export function npHistoryLine(text: string): string {
   const lines = text
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .filter((l) => npVisible(l).trim() !== '');
+    .filter((l) => npShows(l));
   const last = lines.length ? lines[lines.length - 1]! : '';
   return last.replace(PLAY_STAMP, '');
 }

@@ -1,0 +1,25 @@
+// The desk clock: local time and long date in the user's locale, read every second.
+import { useEffect, useState } from 'react';
+import type { Theme } from '../theme/themes';
+
+export function clockTexts(at: Date, locale?: string | string[]): { time: string; date: string } {
+  return {
+    time: at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+    date: at.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),
+  };
+}
+
+export function Clock({ T }: { T: Theme }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const id = setInterval(() => setNow(new Date()), 1000);
+    return () => clearInterval(id);
+  }, []);
+  const { time, date } = clockTexts(now);
+  return (
+    <div data-testid="clock" style={{ textAlign: 'center', padding: '4px 0 2px' }}>
+      <div style={{ fontFamily: 'var(--mono)', fontSize: 34, fontWeight: 700, color: T.text, letterSpacing: '0.02em', lineHeight: 1.15 }}>{time}</div>
+      <div style={{ fontSize: 12, fontWeight: 700, color: T.dim, marginTop: 2 }}>{date}</div>
+    </div>
+  );
+}

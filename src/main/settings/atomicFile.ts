@@ -1,16 +1,27 @@
 // Whole-file replacement that a crash cannot leave half-written: write a temporary file in the same
 // folder, flush it to disk, then rename it over the old one (rename is atomic within a folder).
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 function tempName(path: string, pid: number): string {
   return join(dirname(path), `${basename(path)}.${pid}.tmp`);
 }
 
+/**
+ * Makes `dir` (and any missing parents) and leaves it open to its owner only, also when it was
+ * already there with a wider mode. A folder of another owner or a link in its place is left alone.
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  if (st.isDirectory() && mine && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
 /** Writes `text` as the whole content of `path`, readable by the owner only; throws on failure. */
 export function writeFileAtomic(path: string, text: string): void {
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDir(dir);
   // One temporary name per process: writes of one process never overlap (they are synchronous),
   // and another instance running at the same time uses its own.
   const tmp = tempName(path, process.pid);

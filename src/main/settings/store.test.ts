@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fakeSecureStore';
@@ -32,14 +33,7 @@ const HALF = JSON.stringify({ theme: 'dark', ch1Fader: 80, encPass: 'QUJD', reco
 describe('loading a missing or bad settings file', () => {
   it.each([
     ['missing', null],
-    ['"null"', 'null'],
-    ['a number', '42'],
-    ['a text', '"hello"'],
-    ['true', 'true'],
-    ['an array', '[{"theme":"dark"}]'],
-    ['broken JSON', '{"theme": "dark",'],
     ['an empty file', ''],
-    ['a half-written file', HALF.slice(0, Math.floor(HALF.length / 2))],
   ])('%s gives an empty record; the next save writes only the saved keys', async (_name, text) => {
     const dir = dataDir();
     if (text !== null) writeRaw(dir, text);
@@ -57,6 +51,97 @@ describe('loading a missing or bad settings file', () => {
     expect(h.errors).toEqual([]);
   });
 
+  it.each([
+    ['"null"', 'null'],
+    ['a number', '42'],
+    ['a text', '"hello"'],
+    ['true', 'true'],
+    ['an array', '[{"theme":"dark"}]'],
+    ['broken JSON', '{"theme": "dark",'],
+    ['a half-written file', HALF.slice(0, Math.floor(HALF.length / 2))],
+    ['bytes that are not UTF-8', '{"theme": "\xff\xfe"}'],
+    ['a file over 1 MiB', JSON.stringify({ theme: 'dark', pad: 'x'.repeat(1024 * 1024) })],
+  ])('%s is kept aside as a damaged copy, owner-only, and the app runs on defaults', async (_name, text) => {
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(fileOf(dir), text.startsWith('{"theme": "\xff') ? Buffer.from(text, 'latin1') : text);
+    const before = readFileSync(fileOf(dir));
+    const h = makeStore(dir, new FakeSecureStore(), { now: () => Date.UTC(2027, 0, 1, 12, 34, 56, 789) });
+    await h.store.loadUserSettings();
+    expect(h.store.userSettings).toEqual({});
+    const aside = `${SETTINGS_FILE}.damaged-2027-01-01T12-34-56-789Z`;
+    expect(readdirSync(dir)).toEqual([aside]);
+    expect(readFileSync(join(dir, aside)).equals(before)).toBe(true);
+    expect(statSync(join(dir, aside)).mode & 0o777).toBe(0o600);
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toMatch(/^\[settings\] .*damaged/);
+    expect(h.errors[0]).toContain(join(dir, aside));
+
+    h.store.saveSettings({ theme: 'light' });
+    expect(readJson(dir)).toEqual({ theme: 'light' });
+    expect(readFileSync(join(dir, aside)).equals(before)).toBe(true);
+  });
+
+  it('a file it may not read is left alone: saves are refused until it can be read, then laid over it', async () => {
+    const dir = dataDir();
+    writeRaw(dir, JSON.stringify({ theme: 'dark', ch1Fader: 80, keep: { a: 1 } }));
+    const blockRead = (on: boolean) => {
+      if (process.getuid?.() === 0) {
+        // As root, a permission bit stops nothing: swap the file for a folder of the same name.
+        if (on) {
+          writeFileSync(join(dir, 'real.json'), readFileSync(fileOf(dir)));
+          rmSync(fileOf(dir));
+          mkdirSync(fileOf(dir));
+        } else {
+          rmSync(fileOf(dir), { recursive: true });
+          writeFileSync(fileOf(dir), readFileSync(join(dir, 'real.json')));
+          rmSync(join(dir, 'real.json'));
+        }
+      } else chmodSync(fileOf(dir), on ? 0o000 : 0o600);
+    };
+    const good = readFileSync(fileOf(dir), 'utf8');
+    blockRead(true);
+    const h = makeStore(dir, new FakeSecureStore());
+    await h.store.loadUserSettings();
+    expect(h.store.userSettings).toEqual({});
+    expect(h.errors).toHaveLength(1);
+    expect(h.errors[0]).toMatch(/^\[settings\] .*cannot be read/);
+
+    h.store.saveSettings({ ch1Fader: 30 });
+    h.store.saveSettings({ theme: 'light' });
+    expect(h.errors).toHaveLength(3);
+    expect(h.errors[2]).toMatch(/^\[settings\] write failed: .*cannot be read/);
+    blockRead(false);
+    expect(readFileSync(fileOf(dir), 'utf8')).toBe(good);
+
+    // Readable again: the next save keeps the file's record with this run's changes over it.
+    h.store.saveSettings({ mstrFader: 70 });
+    expect(readJson(dir)).toEqual({ theme: 'light', ch1Fader: 30, keep: { a: 1 }, mstrFader: 70 });
+    expect(h.store.userSettings).toEqual({ theme: 'light', ch1Fader: 30, keep: { a: 1 }, mstrFader: 70 });
+    expect(h.errors).toHaveLength(3);
+  });
+
+  it('a FIFO in place of the file is not waited on and not replaced', async () => {
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true });
+    execFileSync('mkfifo', [fileOf(dir)]);
+    const h = makeStore(dir, new FakeSecureStore());
+    await h.store.loadUserSettings();
+    expect(h.store.userSettings).toEqual({});
+    h.store.saveSettings({ theme: 'light' });
+    expect(lstatSync(fileOf(dir)).isFIFO()).toBe(true);
+    expect(h.errors.at(-1)).toMatch(/^\[settings\] write failed: .*not a regular file/);
+  });
+
+  it('makes an existing data folder owner-only', async () => {
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true, mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const h = makeStore(dir, new FakeSecureStore());
+    await h.store.loadUserSettings();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it('an unreadable file gives an empty record, and a save that cannot replace it is logged, not thrown', async () => {
     const dir = dataDir();
     // A folder where the file should be: reading it fails, and so does renaming over it.
@@ -65,8 +150,8 @@ describe('loading a missing or bad settings file', () => {
     await h.store.loadUserSettings();
     expect(h.store.userSettings).toEqual({});
     expect(h.store.saveSettings({ theme: 'light' })).toEqual({ ok: true, hasPassword: false });
-    expect(h.errors).toHaveLength(1);
-    expect(h.errors[0]).toMatch(/^\[settings\] write failed: \S/);
+    expect(h.errors).toHaveLength(2);
+    expect(h.errors[1]).toMatch(/^\[settings\] write failed: \S/);
     expect(h.store.getSettings().theme).toBe('light');
     // No temporary file is left behind.
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
@@ -112,8 +197,10 @@ describe('the settings file', () => {
     const h = makeStore(join(fileOf(base), 'sub'), new FakeSecureStore());
     await h.store.loadUserSettings();
     expect(h.store.saveSettings({ theme: 'dark' })).toEqual({ ok: true, hasPassword: false });
-    expect(h.errors).toHaveLength(1);
-    expect(h.errors[0]).toMatch(/^\[settings\] write failed: \S/);
+    // The folder that cannot be made is named at load; the write failure at the save.
+    expect(h.errors).toHaveLength(2);
+    expect(h.errors[0]).toMatch(/^\[settings\] data folder: \S/);
+    expect(h.errors[1]).toMatch(/^\[settings\] write failed: \S/);
     expect(h.store.getSettings().theme).toBe('dark');
   });
 });

@@ -1,12 +1,14 @@
 // The settings record of the main process, mirrored whole to settings.json after every change, and
 // the stored stream password (sealed by the secure storage, kept as `encPass`).
-import { readFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecureStore } from '../platform/secureStore';
-import { removeStaleTemps, writeFileAtomic } from './atomicFile';
+import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile';
 import { copySafe, holds, isPlainObject, setOwn, type PlainRecord } from './safeRecord';
 
 export const SETTINGS_FILE = 'settings.json';
+/** A settings file larger than this is not one the app wrote: it counts as damaged. */
+export const SETTINGS_MAX_BYTES = 1024 * 1024;
 
 /** Where the password of the stream connection came from; only a user's own one serves a custom server. */
 export type PasswordSource = 'user' | 'hosted' | '';
@@ -37,6 +39,8 @@ export interface SettingsDeps {
   platform?: string;
   /** Error output; console.error by default. */
   logError?(line: string): void;
+  /** Wall clock for the name of a damaged file kept aside; Date.now by default. */
+  now?(): number;
 }
 
 export interface SaveReply {
@@ -56,6 +60,11 @@ export class SettingsStore {
   /** Bumped by every password change, so a slower earlier one never lands over a later one. */
   private passwordGen = 0;
   private readonly inFlight = new Set<Promise<void>>();
+  /**
+   * Set while settings.json exists but cannot be read: nothing is written over it until it can be,
+   * and this is the record as it was loaded, to tell this run's changes from the defaults.
+   */
+  private blocked: { reason: string; loaded: string } | null = null;
 
   constructor(deps: SettingsDeps) {
     this.deps = deps;
@@ -70,8 +79,16 @@ export class SettingsStore {
   async loadUserSettings(): Promise<void> {
     const rec = this.userSettings;
     for (const key of Object.keys(rec)) delete rec[key];
-    const parsed = readRecord(this.file);
-    if (parsed) copySafe(rec, parsed);
+    this.blocked = null;
+    try {
+      ensurePrivateDir(this.deps.dataDir);
+    } catch (err) {
+      this.log(`[settings] data folder: ${describe(err)}`);
+    }
+    const found = readSettingsFile(this.file);
+    if (found.kind === 'record') copySafe(rec, found.record);
+    else if (found.kind === 'damaged') this.keepDamaged(found.reason);
+    else if (found.kind === 'unreadable') this.block(found.reason);
     removeStaleTemps(this.file);
 
     const { streamCfg } = this.deps;
@@ -100,12 +117,72 @@ export class SettingsStore {
 
   /** Writes the whole record; a failure is logged and the change stays in memory. */
   writeUserSettings(): void {
+    if (this.blocked && !this.unblock()) {
+      this.log(`[settings] write failed: ${this.file} cannot be read (${this.blocked.reason}); it is left as it is and this change is kept for this run only`);
+      return;
+    }
     try {
       writeFileAtomic(this.file, JSON.stringify(this.userSettings, null, 2));
     } catch (err) {
-      const log = this.deps.logError ?? ((line: string) => console.error(line));
-      log(`[settings] write failed: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`[settings] write failed: ${describe(err)}`);
     }
+  }
+
+  private log(line: string): void {
+    (this.deps.logError ?? ((l: string) => console.error(l)))(line);
+  }
+
+  /** Moves a file that cannot be parsed out of the way, so the next save cannot replace it. */
+  private keepDamaged(reason: string): void {
+    const stamp = new Date((this.deps.now ?? Date.now)()).toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.file}.damaged-${stamp}`;
+    try {
+      renameSync(this.file, aside);
+    } catch (err) {
+      this.log(`[settings] ${this.file} is damaged (${reason}) and could not be moved aside: ${describe(err)}`);
+      this.block(`damaged, ${describe(err)}`);
+      return;
+    }
+    try {
+      chmodSync(aside, 0o600);
+    } catch {
+      /* kept all the same */
+    }
+    this.log(`[settings] ${this.file} is damaged (${reason}); kept as ${aside}, running on defaults`);
+  }
+
+  private block(reason: string): void {
+    this.blocked = { reason, loaded: JSON.stringify(this.userSettings) };
+    this.log(`[settings] ${this.file} cannot be read (${reason}); running on defaults and saving nothing over it`);
+  }
+
+  /**
+   * Whether a file that could not be read is now out of the way. When it has become readable, its
+   * record comes back with this run's changes laid over it, so a permission slip costs nothing.
+   */
+  private unblock(): boolean {
+    const found = readSettingsFile(this.file);
+    if (found.kind === 'unreadable') {
+      this.blocked!.reason = found.reason;
+      return false;
+    }
+    const loaded = JSON.parse(this.blocked!.loaded) as PlainRecord;
+    this.blocked = null;
+    if (found.kind === 'damaged') {
+      this.keepDamaged(found.reason);
+      if (this.blocked) return false;
+    }
+    if (found.kind === 'record') {
+      const rec = this.userSettings;
+      const mine = copySafe({}, rec);
+      for (const key of Object.keys(rec)) delete rec[key];
+      copySafe(rec, found.record);
+      for (const key of Object.keys(mine)) {
+        if (JSON.stringify(mine[key]) !== JSON.stringify(loaded[key])) setOwn(rec, key, mine[key]);
+      }
+      for (const key of Object.keys(loaded)) if (!(key in mine)) delete rec[key];
+    }
+    return true;
   }
 
   /** The record for the console: no `encPass`, plus `hasPassword` and `platform`. */
@@ -191,20 +268,57 @@ export class SettingsStore {
   }
 }
 
-/** The settings file as a record, or null when it is missing, unreadable, not JSON or not an object. */
-function readRecord(file: string): PlainRecord | null {
-  let text: string;
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type FoundFile =
+  | { kind: 'missing' }
+  | { kind: 'record'; record: PlainRecord }
+  /** There, readable, but not a settings record. */
+  | { kind: 'damaged'; reason: string }
+  /** There, but it cannot be read now (permissions, not a regular file). */
+  | { kind: 'unreadable'; reason: string };
+
+/** What settings.json holds. Never blocks: a FIFO in its place is not waited on. */
+export function readSettingsFile(file: string): FoundFile {
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
+    fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
+    return { kind: 'unreadable', reason: code ?? describe(err) };
   }
+  let bytes: Buffer;
   try {
-    const v: unknown = JSON.parse(text);
-    return isPlainObject(v) ? v : null;
-  } catch {
-    return null;
+    const st = fstatSync(fd);
+    if (!st.isFile()) return { kind: 'unreadable', reason: 'not a regular file' };
+    if (st.size > SETTINGS_MAX_BYTES) return { kind: 'damaged', reason: `${st.size} bytes` };
+    bytes = Buffer.alloc(st.size + 1);
+    let got = 0;
+    for (;;) {
+      const n = readSync(fd, bytes, got, bytes.length - got, null);
+      if (n === 0) break;
+      got += n;
+      if (got > SETTINGS_MAX_BYTES) return { kind: 'damaged', reason: 'over 1 MiB' };
+      if (got === bytes.length) bytes = Buffer.concat([bytes, Buffer.alloc(bytes.length)]);
+    }
+    bytes = bytes.subarray(0, got);
+  } catch (err) {
+    return { kind: 'unreadable', reason: (err as NodeJS.ErrnoException).code ?? describe(err) };
+  } finally {
+    closeSync(fd);
   }
+  // An empty file holds nothing to keep.
+  if (bytes.length === 0) return { kind: 'missing' };
+  let v: unknown;
+  try {
+    v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return { kind: 'damaged', reason: 'not valid JSON' };
+  }
+  return isPlainObject(v) ? { kind: 'record', record: v } : { kind: 'damaged', reason: 'not a JSON object' };
 }
 
 function overDefaults(defaults: PlainRecord, saved: unknown): PlainRecord {

@@ -1,0 +1,128 @@
+// The broadcast hub: clock, GO LIVE, link line, banners, END BROADCAST, RECORD, now playing,
+// update banner, telemetry and the daily card, each under its condition.
+import type { ReactNode } from 'react';
+import type { AudioState, RecordCfg, RecordState, UpdateStatus } from '../../bridge/types';
+import type { Theme } from '../theme/themes';
+import { Clock } from '../widgets/Clock';
+import { ErrorBanner, NoAudioBanner, ReconnectBanner } from './Banners';
+import { GoLiveButton } from './GoLiveButton';
+import { LinkLine } from './LinkLine';
+import { RecordBlock } from './RecordBlock';
+import { Telemetry } from './Telemetry';
+import { isBroadcastingStatus, noAudioShown, type ConsoleStatus, type ReconnectView } from './texts';
+import { UpdateBanner } from './UpdateBanner';
+
+export interface HubView {
+  status: ConsoleStatus;
+  /** The main process still wants the stream (an error that arrived while it runs). */
+  streamWanted?: boolean;
+  mode: string;
+  qvUser: string;
+  host: string;
+  port: string;
+  mount: string;
+  codec: string;
+  kbps: string;
+  errMsg: string;
+  reconnect: ReconnectView | null;
+  audio: AudioState;
+  autoGoLive: boolean;
+  autoDj: boolean;
+  rec: RecordState;
+  recElapsed: number;
+  recCfg: RecordCfg;
+  recErr: string;
+  update: UpdateStatus;
+  uptime: number;
+  listeners: number;
+  peakHold: number;
+  actualRate: number;
+  audioOk: boolean | null;
+}
+
+export interface HubActions {
+  goLive: () => void;
+  endBroadcast: () => void;
+  openExternal: (url: string) => void;
+  dismissError: () => void;
+  toggleRecord: () => void;
+  recordOpenDir: () => void;
+  patchRecCfg: (patch: Partial<RecordCfg>) => void;
+  pickRecDir: () => void;
+  downloadUpdate: () => void;
+  installUpdate: () => void;
+}
+
+export interface HubProps {
+  s: HubView;
+  act: HubActions;
+  T: Theme;
+  quavioHost: string;
+  kbpsList: readonly string[];
+  streamLinkCard?: ReactNode;
+  nowPlaying?: ReactNode;
+  dailyCard?: ReactNode;
+}
+
+/** END BROADCAST shows while a broadcast runs, and in error while the stream is still wanted. */
+export function endShown(status: ConsoleStatus, streamWanted: boolean | undefined): boolean {
+  return isBroadcastingStatus(status) || (status === 'error' && !!streamWanted);
+}
+
+export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlaying, dailyCard }: HubProps) {
+  const broadcasting = isBroadcastingStatus(s.status);
+  const recording = !!s.rec.active;
+  return (
+    <div data-testid="hub" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 14px 14px' }}>
+      <Clock T={T} />
+      <GoLiveButton status={s.status} T={T} onGoLive={act.goLive} onEnd={act.endBroadcast} />
+      <LinkLine s={s} quavioHost={quavioHost} T={T} onOpen={act.openExternal} />
+      {s.mode === 'quavio' && s.qvUser !== '' && streamLinkCard}
+      {s.status === 'error' && s.errMsg !== '' && <ErrorBanner message={s.errMsg} T={T} onDismiss={act.dismissError} />}
+      {s.status === 'reconnecting' && <ReconnectBanner reconnect={s.reconnect} recording={recording} />}
+      {noAudioShown(s.audio, broadcasting, recording) && <NoAudioBanner audio={s.audio} broadcasting={broadcasting} autoGoLive={s.autoGoLive} T={T} />}
+      {endShown(s.status, s.streamWanted) && (
+        <button
+          type="button"
+          data-testid="end-broadcast"
+          onClick={act.endBroadcast}
+          style={{ width: '100%', padding: '8px 0', borderRadius: 8, background: 'transparent', border: `1px solid ${T.border}`, color: T.faint, fontSize: 12, fontWeight: 700, letterSpacing: '0.1em', cursor: 'pointer' }}
+        >
+          ■ END BROADCAST
+        </button>
+      )}
+      <RecordBlock
+        rec={s.rec}
+        recElapsed={s.recElapsed}
+        recCfg={s.recCfg}
+        recErr={s.recErr}
+        kbpsList={kbpsList}
+        T={T}
+        onToggle={act.toggleRecord}
+        onOpenDir={act.recordOpenDir}
+        onPatch={act.patchRecCfg}
+        onPickDir={act.pickRecDir}
+      />
+      {nowPlaying}
+      <UpdateBanner update={s.update} autoDj={s.autoDj} T={T} onDownload={act.downloadUpdate} onInstall={act.installUpdate} />
+      <Telemetry
+        T={T}
+        input={{
+          status: s.status,
+          uptime: s.uptime,
+          listeners: s.listeners,
+          peakHold: s.peakHold,
+          mode: s.mode,
+          kbps: s.kbps,
+          codec: s.codec,
+          actualRate: s.actualRate,
+          audioOk: s.audioOk,
+          audio: s.audio,
+          broadcasting,
+          recording,
+        }}
+      />
+      {dailyCard}
+    </div>
+  );
+}

@@ -1,0 +1,114 @@
+// The INPUT CONTROL column: the two channel strips, MASTER OUTPUT and the three switches.
+import type { ChannelId, VuLevels } from '../../bridge/types';
+import type { Theme } from '../theme/themes';
+import { Fader } from '../widgets/Fader';
+import { faderDb } from '../widgets/readout';
+import { Strip } from '../widgets/Strip';
+import { VU } from '../widgets/VU';
+import { AGC_TIP, INPUT_COLUMN_PX, MONITOR_TIP, PLAYLOG_TIP } from './frame';
+
+export const STRIPS = [
+  { ch: 'ch1', label: 'CH 1', sub: 'MAIN / SOUNDCARD', color: '#22c55e' },
+  { ch: 'ch2', label: 'CH 2', sub: 'AUX / GUEST INPUT', color: '#818cf8' },
+] as const;
+
+export interface InputColumnProps {
+  T: Theme;
+  levels: VuLevels;
+  faders: Record<ChannelId | 'master', number>;
+  muted: Record<ChannelId, boolean>;
+  deviceNames: Record<ChannelId, string>;
+  monitor: boolean;
+  agc: boolean;
+  /** The last refused MONITOR start, shown under the button. */
+  monitorNote: string;
+  onFader: (ch: ChannelId, v: number) => void;
+  onMute: (ch: ChannelId) => void;
+  onMaster: (v: number) => void;
+  onMonitor: () => void;
+  onAgc: () => void;
+  onPlaylog: () => void;
+}
+
+function Switch({ on, text, tip, onClick, T, testId }: { on: boolean; text: string; tip: string; onClick: () => void; T: Theme; testId: string }) {
+  return (
+    <button
+      type="button"
+      title={tip}
+      data-testid={testId}
+      aria-pressed={on}
+      onClick={onClick}
+      style={{
+        width: '100%',
+        padding: '7px 0',
+        borderRadius: 6,
+        fontSize: 11,
+        fontWeight: 700,
+        letterSpacing: '0.06em',
+        cursor: 'pointer',
+        background: on ? T.accent : 'transparent',
+        border: `1px solid ${on ? T.accent : T.border}`,
+        color: on ? T.accentText : T.faint,
+        transition: 'all 0.15s',
+      }}
+    >
+      {text}
+    </button>
+  );
+}
+
+export function InputColumn(p: InputColumnProps) {
+  const { T, levels } = p;
+  return (
+    <div
+      data-testid="input-column"
+      className="scroll"
+      style={{ width: INPUT_COLUMN_PX, flex: 'none', borderRight: `1px solid ${T.line}`, display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.14em', color: T.ghost, padding: '9px 12px 7px', borderBottom: `1px solid ${T.line}`, flex: 'none' }}>
+        INPUT CONTROL
+      </div>
+      {STRIPS.map((s) => (
+        <Strip
+          key={s.ch}
+          label={s.label}
+          sub={s.sub}
+          color={s.color}
+          fader={p.faders[s.ch]}
+          onFader={(v) => p.onFader(s.ch, v)}
+          muted={p.muted[s.ch]}
+          onMute={() => p.onMute(s.ch)}
+          db={levels[s.ch]}
+          deviceName={p.deviceNames[s.ch]}
+          T={T}
+        />
+      ))}
+      <div data-testid="master" style={{ padding: '10px 12px 8px', flex: 'none' }}>
+        <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.12em', color: T.faint, marginBottom: 6 }}>MASTER OUTPUT</div>
+        <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
+          <Fader value={p.faders.master} onChange={p.onMaster} color={T.fader} height={78} label="Master fader" />
+          <div style={{ display: 'flex', gap: 3 }}>
+            <VU db={levels.master} height={78} T={T} />
+            <VU db={levels.master - 0.5} height={78} T={T} />
+          </div>
+          <div style={{ marginLeft: 'auto', textAlign: 'right', paddingBottom: 2 }}>
+            <div data-testid="master-readout" style={{ fontFamily: 'var(--mono)', fontSize: 15, fontWeight: 700, color: T.dim }}>
+              {faderDb(p.faders.master)}
+            </div>
+            <div style={{ fontSize: 9, color: T.faint }}>dB</div>
+          </div>
+        </div>
+      </div>
+      <div style={{ padding: '2px 12px 12px', display: 'flex', flexDirection: 'column', gap: 6, flex: 'none' }}>
+        <Switch testId="monitor" on={p.monitor} text={p.monitor ? '🎧 MONITOR ON' : '🎧 MONITOR'} tip={MONITOR_TIP} onClick={p.onMonitor} T={T} />
+        {p.monitorNote && (
+          <div data-testid="monitor-note" role="status" style={{ fontSize: 10.5, lineHeight: 1.4, color: T.errText, textAlign: 'center', marginTop: -2 }}>
+            {p.monitorNote}
+          </div>
+        )}
+        <Switch testId="agc" on={p.agc} text={p.agc ? '📈 AGC ON' : '📈 GATED AGC'} tip={AGC_TIP} onClick={p.onAgc} T={T} />
+        <Switch testId="playlog" on={false} text="📂 PLAYOUT LOGS" tip={PLAYLOG_TIP} onClick={p.onPlaylog} T={T} />
+      </div>
+    </div>
+  );
+}

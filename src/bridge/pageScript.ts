@@ -12,6 +12,8 @@ export interface PageScriptOptions {
   binding: string;
   /** Marks the one console message that hands the receiver to the host. */
   token: string;
+  /** The console's own origin: links inside it may navigate. */
+  origin: string;
 }
 
 const SOURCE = String.raw`(function (cfg) {
@@ -164,6 +166,20 @@ const SOURCE = String.raw`(function (cfg) {
     setTimeoutF(function () { resizeQueued = false; try { send({ t: 'w', k: 'rs' }); } catch (x) {} }, 100);
   });
 
+  // Closing the window asks first: the host turns the page's unload question into its own.
+  call.call(addListener, g, 'beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  // The window shows only the console: a link elsewhere does not navigate it (the console opens
+  // links through openExternal).
+  call.call(addListener, g, 'click', function (e) {
+    for (var el = e.target; el && el.nodeType === 1; el = el.parentElement) {
+      if (el.tagName === 'A' || el.tagName === 'AREA') {
+        var href = el.href;
+        if (typeof href === 'string' && href !== '' && href.indexOf(cfg.origin + '/') !== 0) e.preventDefault();
+        return;
+      }
+    }
+  }, true);
+
   // Hands the receiver to the host, once per document; nothing of it stays on the page.
   call.call(debug, consoleObj, cfg.token, receive);
 })`;
@@ -172,6 +188,7 @@ export function bridgeScriptSource(opts: PageScriptOptions): string {
   const cfg = {
     binding: opts.binding,
     token: opts.token,
+    origin: opts.origin,
     bytesKey: BYTES_KEY,
     members: Object.entries(MEMBERS),
     fields: NOTICE_FIELDS,

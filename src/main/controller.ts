@@ -7,7 +7,9 @@ import type { CaptureLibrary } from './capture/types';
 import { CaptureDuty } from './duty/captureDuty';
 import { autoConfig } from './hosted/autoConfig';
 import { createHeartbeat, type Heartbeat } from './hosted/heartbeat';
+import { openDirectorySubmit } from './hosted/directory';
 import { checkUsername, fetchStreamConfig } from './hosted/hostedClient';
+import { getListeners } from './hosted/listeners';
 import type { ShutdownSteps, StartupSteps } from './lifecycle';
 import { NowPlaying } from './nowplaying/nowPlaying';
 import { NP_DEFAULTS } from './nowplaying/types';
@@ -47,6 +49,8 @@ export interface ControllerDeps {
   updatePowerBlock: () => void;
   /** Forced end of this process (the NO AUDIO restart). */
   killSelf: () => void;
+  /** Hands a link to the system's default handler (none in tests that need no browser). */
+  openExternal?: (url: string) => Promise<void>;
   log?: (line: string) => void;
   logError?: (line: string) => void;
 }
@@ -67,6 +71,10 @@ export interface Controller {
   /** The hosted-service requests the console makes. */
   checkUsername(username: unknown): ReturnType<typeof checkUsername>;
   autoConfig(username: unknown): ReturnType<typeof autoConfig>;
+  /** Listeners of a mount from its server's status page; 0 on any failure. */
+  getListeners(query: unknown): Promise<number>;
+  /** Opens the station directory's submission page in the browser. */
+  openDirectorySubmit(): { ok: true };
 }
 
 const noop = () => {};
@@ -253,6 +261,8 @@ export function createController(deps: ControllerDeps): Controller {
     streamSink,
     recordSink,
     checkUsername: (username) => checkUsername(username, { clock }),
+    getListeners: (query) => getListeners(query as never, { clock }),
+    openDirectorySubmit: () => openDirectorySubmit((url) => deps.openExternal?.(url)),
     autoConfig: (username) =>
       autoConfig(username, {
         fetchStreamConfig: (u) => fetchStreamConfig(u, { clock }),

@@ -1,15 +1,23 @@
 // The main process: process start, the singletons, start-up and shutdown.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createDispatcher, type Dispatcher } from '../bridge/dispatcher';
 import { loadCaptureLibrary } from './audio/library';
+import { noticeHandlers, requestHandlers } from './bridgeHandlers';
 import { consoleEvents } from './consoleEvents';
 import { createController, type Controller } from './controller';
 import { ffmpegPathFor } from './ffmpegPath';
 import { runShutdown, runStartup } from './lifecycle';
 import { loadAppFacts, type AppFacts } from './platform/appFacts';
+import type { CloseState } from './platform/closeQuestion';
 import { pickFile, pickFolder } from './platform/dialogs';
+import { applyLoginItem } from './platform/loginItem';
+import { createPowerBlock, systemdInhibit, type PowerBlock } from './platform/powerBlock';
 import { relaunch } from './platform/relaunch';
 import { createSecretToolStore } from './platform/secureStore';
-import { headlessWindowHost, type WindowHost } from './platform/windowHost';
+import { openExternal } from './platform/shell';
+import { desktopWindowHost, hasDisplay, headlessWindowHost, type WindowHost } from './platform/windowHost';
 import { openFolderWithXdg } from './record/openFolder';
 import { installUncaughtGuard } from './uncaughtGuard';
 import { wallClock } from './util/clock';
@@ -23,18 +31,48 @@ export interface ProcessStartOptions {
 export let facts: AppFacts;
 export let controller: Controller;
 export let POOL_FROM_LAUNCH = false;
+/** The bridge's main side; the update service adds its two requests here. */
+export const dispatcher: Dispatcher = createDispatcher();
+export let powerBlock: PowerBlock;
+
+/** Set by the update service just before it quits to install: the window then closes unasked. */
+export const appState = { quittingForUpdate: false };
 
 export function getFfmpegPath(): string {
   return ffmpegPathFor({ packaged: facts.packaged, resourcesPath: facts.resourcesPath, platform: process.platform, pathEnv: process.env.PATH });
 }
 
-const noop = () => {};
+/** The built console: QUAVIO_CONSOLE_DIR, else dist/console of the app. */
+export function consoleDir(appRoot: string, env: NodeJS.ProcessEnv = process.env): string {
+  return env.QUAVIO_CONSOLE_DIR || join(appRoot, 'dist', 'console');
+}
+
+function closeState(c: Controller): CloseState {
+  const s = c.session;
+  return {
+    onAir: !!s.ffmpegProc || (s.wantStreaming && s.everConnected),
+    autoDj: Boolean(c.settings.userSettings.autoDj),
+    connecting: s.wantStreaming && !s.everConnected,
+    recording: !!c.recorder.proc,
+  };
+}
 
 export function processStart(opts: ProcessStartOptions): Controller {
   POOL_FROM_LAUNCH = opts.poolFromLaunch;
-  const host = opts.host ?? headlessWindowHost();
   facts = loadAppFacts();
   const lib = loadCaptureLibrary();
+  let host: WindowHost;
+  let startVu = () => {};
+  const ui = {
+    createWindow: async () => {
+      await host.createWindow();
+      if (consoleEvents.alive()) startVu();
+    },
+  };
+  powerBlock = createPowerBlock({
+    wanted: () => controller.session.wantStreaming || controller.recorder.wanted || Boolean(controller.settings.userSettings.autoDj),
+    start: systemdInhibit(),
+  });
   controller = createController({
     clock: wallClock,
     facts,
@@ -46,14 +84,39 @@ export function processStart(opts: ProcessStartOptions): Controller {
     send: (event, payload) => consoleEvents.send(event, payload),
     relaunch: () => relaunch(),
     openFolder: (dir) => openFolderWithXdg(dir),
+    openExternal: (url) => openExternal(url),
     pickFolder,
     pickFile,
-    createWindow: noop,
-    applyLoginItem: noop,
-    updatePowerBlock: noop,
+    createWindow: () => void ui.createWindow().catch((err) => console.error(`[main] createWindow failed: ${String(err)}`)),
+    applyLoginItem: () => applyLoginItem(controller.settings.startWithOs(), { packaged: facts.packaged, command: [process.execPath, process.argv[1]] }),
+    updatePowerBlock: () => powerBlock.update(),
     killSelf: () => process.kill(process.pid, 'SIGKILL'),
   });
-  installUncaughtGuard(process, (message) => consoleEvents.send('onStreamError', message));
+  startVu = () => controller.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
+
+  if (opts.host) host = opts.host;
+  else if (!hasDisplay()) {
+    console.log('[main] no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
+    host = headlessWindowHost();
+  } else {
+    const dir = consoleDir(facts.appRoot);
+    if (!existsSync(join(dir, 'index.html'))) console.error(`[main] the console is not built (${dir}/index.html is missing): run npm run build`);
+    host = desktopWindowHost({
+      consoleDir: dir,
+      dispatcher,
+      closeState: () => closeState(controller),
+      quittingForUpdate: () => appState.quittingForUpdate,
+      onWindow: (win) => consoleEvents.setWindow(win),
+    });
+  }
+  const bridge = { controller, window: host.controls, openExternal: (url: unknown) => openExternal(url) };
+  dispatcher.setRequestHandlers(requestHandlers(bridge));
+  dispatcher.setNoticeHandlers(noticeHandlers(bridge));
+  installUncaughtGuard(
+    process,
+    (message) => consoleEvents.send('onStreamError', message),
+    () => controller.session.wantStreaming || controller.recorder.wanted,
+  );
 
   let started: Promise<void> = Promise.resolve();
   void host.whenReady().then(() => {
@@ -70,6 +133,8 @@ export function processStart(opts: ProcessStartOptions): Controller {
     void started.then(() =>
       runShutdown(
         controller.shutdownSteps(() => {
+          // Released here on every system: the block must not outlive the encoder's work.
+          powerBlock.release();
           console.log('[main] quit');
           host.quit(0);
         }),

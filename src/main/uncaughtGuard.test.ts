@@ -29,3 +29,19 @@ describe('uncaught-error guard', () => {
     err.mockRestore();
   });
 });
+
+describe('uncaught-error guard while on air', () => {
+  it.each([
+    ['a stream or recording is wanted', true, []],
+    ['nothing is wanted', false, ['boom']],
+  ])('when %s the console gets %j', (_label, busy, sent) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const target = new EventEmitter();
+    const got: string[] = [];
+    installUncaughtGuard(target as never, (m) => got.push(m), () => busy);
+    target.emit('uncaughtException', new Error('boom'));
+    expect(err).toHaveBeenCalledWith('[main] uncaught: boom');
+    expect(got).toEqual(sent);
+    err.mockRestore();
+  });
+});

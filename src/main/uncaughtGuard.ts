@@ -1,5 +1,7 @@
-// Errors that nothing else handles are logged and shown; they never end the process and change
-// no state: a station on air stays on air.
+// Errors that nothing else handles are logged and, while nothing is on air or recording, shown;
+// they never end the process and change no state: a station on air stays on air. While a stream or
+// a recording is wanted the console is not told: a stream error there would show ERROR and hide
+// END BROADCAST while the station is still on air.
 
 export interface GuardTarget {
   on(event: 'uncaughtException', fn: (err: unknown) => void): unknown;
@@ -18,9 +20,13 @@ export function errorMessage(err: unknown): string {
 
 /**
  * `toConsole` sends the text to the console as a stream error; it is expected to drop it
- * silently while no live window exists.
+ * silently while no live window exists. `busy` tells whether a stream or a recording is wanted.
  */
-export function installUncaughtGuard(target: GuardTarget, toConsole: (message: string) => void): (err: unknown) => void {
+export function installUncaughtGuard(
+  target: GuardTarget,
+  toConsole: (message: string) => void,
+  busy: () => boolean = () => false,
+): (err: unknown) => void {
   const handle = (err: unknown) => {
     const message = errorMessage(err);
     try {
@@ -29,7 +35,7 @@ export function installUncaughtGuard(target: GuardTarget, toConsole: (message: s
       /* a closed stderr must not recurse */
     }
     try {
-      toConsole(message);
+      if (!busy()) toConsole(message);
     } catch {
       /* the window may be going away */
     }

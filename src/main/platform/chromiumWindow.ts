@@ -3,7 +3,7 @@
 // interception; the bridge script runs before the page's own scripts, and events and replies go
 // back into the page by evaluation through the receiver that script handed over.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
@@ -11,7 +11,7 @@ import { bridgeScriptSource } from '../../bridge/pageScript';
 import { parsePageMessage, type MainMessage } from '../../bridge/wire';
 import type { Dispatcher } from '../../bridge/dispatcher';
 import type { ConsoleWindow } from '../consoleEvents';
-import { CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
+import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
 import { findWindowsOfPid, setNoDecorations } from './x11';
 
 export const WINDOW_SIZE = { width: 820, height: 620 } as const;
@@ -42,6 +42,13 @@ export interface BrowserArgsOptions {
   profileDir: string;
   asRoot: boolean;
   url?: string;
+  /** The window system: X11 (also under XWayland, for the frame hints and the drag) or Wayland. */
+  platform?: 'x11' | 'wayland';
+}
+
+/** X11 whenever an X display is there; Wayland only without one. */
+export function windowPlatform(env: NodeJS.ProcessEnv): 'x11' | 'wayland' {
+  return !env.DISPLAY && env.WAYLAND_DISPLAY ? 'wayland' : 'x11';
 }
 
 /** The whole command line: nothing of the automation defaults, nothing that talks to the network on its own. */
@@ -71,6 +78,7 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=QuavioEncoder',
+    `--ozone-platform=${o.platform ?? 'x11'}`,
     ...(o.asRoot ? ['--no-sandbox', '--test-type'] : []),
     `--app=${o.url ?? SPLASH_URL}`,
   ];
@@ -113,13 +121,46 @@ export interface OpenWindowOptions {
 
 type Receiver = { objectId: string; contextId: number };
 
+const PROFILE_PREFIX = 'quavio-window-';
+
+/** Profiles left by an instance that was killed: the folder name carries its process id. */
+export function sweepProfiles(dir: string, alive: (pid: number) => boolean = pidAlive): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name);
+    if (!m || Number(m[1]) === process.pid || alive(Number(m[1]))) continue;
+    try {
+      rmSync(join(dir, name), { recursive: true, force: true });
+    } catch {
+      /* someone else's, or busy */
+    }
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const logError = o.logError ?? ((l: string) => console.error(l));
   const executablePath = o.browserPath ?? findBrowser(o.env);
   if (!executablePath) throw new Error('no Chromium found (install the chromium package)');
   const puppeteer = (await import('puppeteer-core')).default;
-  const profileDir = mkdtempSync(join(tmpdir(), 'quavio-window-'));
+  const env = o.env ?? process.env;
+  const platform = windowPlatform(env);
+  sweepProfiles(tmpdir());
+  const profileDir = mkdtempSync(join(tmpdir(), `${PROFILE_PREFIX}${process.pid}-`));
   const removeProfile = () => {
     try {
       rmSync(profileDir, { recursive: true, force: true, maxRetries: 3 });
@@ -135,11 +176,11 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       headless: false,
       defaultViewport: null,
       ignoreDefaultArgs: true,
-      args: browserArgs({ profileDir, asRoot: process.getuid?.() === 0 }),
+      args: browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: o.env ?? process.env,
+      env,
       timeout: 30_000,
     });
   } catch (err) {
@@ -151,6 +192,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
 
   let destroyed = false;
   let gone = false;
+  /** Our own navigation: its unload question is answered yes. */
+  let reloading = false;
   const markGone = () => {
     if (gone) return;
     gone = true;
@@ -230,6 +273,9 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     // Once per document, from the top page only.
     if (!fn?.objectId || !mainContexts.has(e.executionContextId) || receiver?.contextId === e.executionContextId) return;
     receiver = { objectId: fn.objectId, contextId: e.executionContextId };
+    // As if the user had touched the page: the unload question (the window manager's close) is
+    // only asked of a page the user has used.
+    void session.send('Runtime.evaluate', { expression: '0', contextId: e.executionContextId, userGesture: true, silent: true }).catch(() => undefined);
   });
 
   const deliver = (to: Receiver, msg: MainMessage) => {
@@ -302,8 +348,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   // turned into the close question.
   session.on('Page.javascriptDialogOpening', (e) => {
     if (e.type === 'beforeunload') {
-      void session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-      if (!destroyed) o.onCloseRequest();
+      void session.send('Page.handleJavaScriptDialog', { accept: reloading }).catch(() => undefined);
+      if (!destroyed && !reloading) o.onCloseRequest();
     } else {
       // The console asks nothing through the page's own dialogs.
       void session.send('Page.handleJavaScriptDialog', { accept: e.type !== 'prompt' }).catch(() => undefined);
@@ -312,15 +358,15 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
 
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource({ binding, token }) });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource({ binding, token, origin: CONSOLE_ORIGIN }) });
   windowId = (await session.send('Browser.getWindowForTarget')).windowId;
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 10, g: 13, b: 18, a: 1 } }).catch(() => undefined);
 
   // Frameless on X11: the window manager drops its frame when the Motif hints ask for none.
   let xid: string | null = null;
   let frameless = false;
-  const display = (o.env ?? process.env).DISPLAY;
-  if (display) {
+  const display = env.DISPLAY;
+  if (display && platform === 'x11') {
     try {
       xid = (await findWindowsOfPid(browserPid, display))[0] ?? null;
       if (xid) frameless = await setNoDecorations(xid, display);
@@ -330,7 +376,12 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   }
 
   const load = async () => {
-    await session.send('Page.navigate', { url: CONSOLE_URL });
+    reloading = true;
+    try {
+      await session.send('Page.navigate', { url: CONSOLE_URL });
+    } finally {
+      reloading = false;
+    }
   };
   await load();
 

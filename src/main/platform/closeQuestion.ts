@@ -1,0 +1,142 @@
+// The question before the window closes: its row is chosen by what the encoder is doing, and it
+// is asked through zenity (an argument list). Cancel is the default and the Escape answer.
+import { execFile } from 'node:child_process';
+
+export interface CloseState {
+  /** A stream encoder runs, or a wanted session has been on air at least once. */
+  onAir: boolean;
+  /** 24/7 Auto-Switch Mode is on. */
+  autoDj: boolean;
+  /** A stream is wanted but has never been on air (a first connection being retried). */
+  connecting: boolean;
+  /** A recording encoder runs. */
+  recording: boolean;
+}
+
+export interface CloseRow {
+  row: 'onAir' | 'autoDj' | 'connecting' | 'recording' | 'idle';
+  type: 'warning' | 'question';
+  message: string;
+  detail: string;
+}
+
+export const CLOSE_TITLE = 'Close Quavio Encoder?';
+export const CLOSE_BUTTON = 'Close';
+export const CANCEL_BUTTON = 'Cancel';
+
+const ROWS: readonly CloseRow[] = [
+  { row: 'onAir', type: 'warning', message: 'You are ON AIR — closing will drop your stream.', detail: 'Listeners will be cut off until the encoder is restarted.' },
+  { row: 'autoDj', type: 'warning', message: '24/7 Auto-Switch Mode is on — closing leaves your stream unguarded.', detail: 'While the encoder is closed it cannot hold or reclaim the stream.' },
+  { row: 'connecting', type: 'warning', message: 'You are CONNECTING — closing will stop the connection attempts.', detail: 'The encoder is still trying to reach the server.' },
+  { row: 'recording', type: 'warning', message: 'You are RECORDING — closing will stop the recording.', detail: 'The file recorded so far is kept.' },
+  { row: 'idle', type: 'question', message: 'Are you sure you want to close Quavio Encoder?', detail: 'Your settings are saved automatically.' },
+];
+
+/** The first row that applies. */
+export function closeRow(s: CloseState): CloseRow {
+  const applies: Record<CloseRow['row'], boolean> = {
+    onAir: s.onAir,
+    autoDj: s.autoDj,
+    connecting: s.connecting && !s.onAir,
+    recording: s.recording,
+    idle: true,
+  };
+  return ROWS.find((r) => applies[r.row])!;
+}
+
+function markup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The zenity command line of the question; attached to the window when its X id is known. */
+export function closeQuestionArgs(row: CloseRow, parentXid?: string | null): string[] {
+  const args = [
+    '--question',
+    `--title=${CLOSE_TITLE}`,
+    `--text=<b>${markup(row.message)}</b>\n\n${markup(row.detail)}`,
+    `--icon-name=${row.type === 'warning' ? 'dialog-warning' : 'dialog-question'}`,
+    `--ok-label=${CLOSE_BUTTON}`,
+    `--cancel-label=${CANCEL_BUTTON}`,
+    '--default-cancel',
+    '--no-wrap',
+    '--modal',
+  ];
+  if (parentXid && /^\d+$/.test(parentXid)) args.push(`--attach=${parentXid}`);
+  return args;
+}
+
+export type CloseAnswer = 'close' | 'cancel' | 'failed';
+export type AskClose = (row: CloseRow, parentXid: string | null) => Promise<CloseAnswer>;
+
+/** zenity answers 0 for Close, 1 for Cancel, Escape or the box's own close; anything else failed. */
+export function askWithZenity(env: NodeJS.ProcessEnv = process.env, program = 'zenity'): AskClose {
+  return (row, parentXid) =>
+    new Promise((resolve) => {
+      try {
+        execFile(program, closeQuestionArgs(row, parentXid), { env, timeout: 0 }, (err) => {
+          if (!err) resolve('close');
+          else if (typeof (err as { code?: unknown }).code === 'number' && (err as { code: number }).code === 1) resolve('cancel');
+          else resolve('failed');
+        });
+      } catch {
+        resolve('failed');
+      }
+    });
+}
+
+export interface CloseGuardDeps {
+  state(): CloseState;
+  quittingForUpdate(): boolean;
+  ask: AskClose;
+  parentXid(): string | null;
+  /** The window goes, without a further close request. */
+  destroy(): void;
+  logError?: (line: string) => void;
+}
+
+/**
+ * Runs the question on every close request. While it shows, the close flag is set, so a further
+ * request closes at once; any answer but Close, or a box that fails, clears it.
+ */
+export function createCloseGuard(d: CloseGuardDeps): { request(): void; readonly closing: boolean } {
+  let closing = false;
+  let done = false;
+  const close = () => {
+    if (done) return;
+    done = true;
+    d.destroy();
+  };
+  return {
+    get closing() {
+      return closing;
+    },
+    request() {
+      if (done) return;
+      if (closing || d.quittingForUpdate()) {
+        close();
+        return;
+      }
+      closing = true;
+      const row = closeRow(d.state());
+      let asked: Promise<CloseAnswer>;
+      try {
+        asked = d.ask(row, d.parentXid());
+      } catch {
+        asked = Promise.resolve('failed');
+      }
+      void asked.then(
+        (answer) => {
+          if (done) return;
+          if (answer === 'close') close();
+          else {
+            if (answer === 'failed') (d.logError ?? console.error)('[main] the close question could not be shown');
+            closing = false;
+          }
+        },
+        () => {
+          closing = false;
+        },
+      );
+    },
+  };
+}

@@ -510,18 +510,30 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
   }
 
   async function copyText(text: string): Promise<void> {
-    const write = deps.clipboard ?? ((t: string) => navigator.clipboard.writeText(t));
+    let write = deps.clipboard;
+    if (!write) {
+      const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+      if (!cb || typeof cb.writeText !== 'function') return; // no clipboard at all: nothing is marked
+      write = (t: string) => cb.writeText(t);
+    }
+    let written: Promise<void>;
     try {
-      await write(text);
+      written = write(text);
     } catch {
-      /* a refused clipboard is not worth a message */
+      return;
     }
     set({ npCopied: text });
-    if (refs.copiedTimer !== null) clock.clearTimeout(refs.copiedTimer);
-    refs.copiedTimer = clock.setTimeout(() => {
-      refs.copiedTimer = null;
+    // Every copy has its own timer, so an earlier copy's timer also ends a later copy's mark.
+    const timer = clock.setTimeout(() => {
+      if (refs.copiedTimer === timer) refs.copiedTimer = null;
       set({ npCopied: '' });
     }, COPIED_MS);
+    refs.copiedTimer = timer;
+    try {
+      await written;
+    } catch {
+      /* a write that fails later is not reported */
+    }
   }
 
   function openExternal(url: string): void {

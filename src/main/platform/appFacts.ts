@@ -12,6 +12,44 @@ export interface AppFacts {
   musicDir: string;
   resourcesPath: string;
   appRoot: string;
+  /** Build settings of an installed build's updates (only a test build carries them). */
+  updateFeed?: UpdateFeedSettings;
+}
+
+export interface UpdateFeedSettings {
+  url?: string;
+  publicKey?: string;
+  ca?: string;
+}
+
+/** Written by the packaging into the app folder: marks an installed build and gives its version. */
+export const BUILD_INFO_FILE = 'build-info.json';
+
+export interface BuildInfo {
+  installed: true;
+  version: string;
+  updateFeed?: UpdateFeedSettings;
+}
+
+/** The build-info file of an app folder, or null in a development tree (no file, or not an installed build). */
+export function readBuildInfo(root: string): BuildInfo | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(readFileSync(join(root, BUILD_INFO_FILE), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (d.installed !== true || typeof d.version !== 'string' || !d.version) return null;
+  const info: BuildInfo = { installed: true, version: d.version };
+  const f = d.updateFeed;
+  if (f && typeof f === 'object') {
+    const r = f as Record<string, unknown>;
+    const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
+    info.updateFeed = { url: str(r.url), publicKey: str(r.publicKey), ca: str(r.ca) };
+  }
+  return info;
 }
 
 export const APP_FOLDER_NAME = 'quavio-encoder';
@@ -53,13 +91,15 @@ export function userMusicDir(home: string = homedir()): string {
 export function loadAppFacts(): AppFacts {
   const appRoot = findAppRoot();
   const resourcesPath = join(appRoot, 'resources');
+  // Only an installed build has the build-info file; a development tree never does.
+  const info = readBuildInfo(appRoot);
   return {
-    version: readVersion(appRoot),
-    // An installed build ships its own FFmpeg in resources/; a development run has none.
-    packaged: existsSync(join(resourcesPath, 'packaged')),
+    version: info?.version ?? readVersion(appRoot),
+    packaged: info !== null,
     dataDir: userDataDir(),
     musicDir: userMusicDir(),
     resourcesPath,
     appRoot,
+    ...(info?.updateFeed ? { updateFeed: info.updateFeed } : {}),
   };
 }

@@ -1,0 +1,155 @@
+// GET over https only: a redirect is followed only to another https address, and at most a few
+// times. The reply's body goes to a sink chunk by chunk; the request settles exactly once with a
+// result record. Its time-out is an inactivity time-out.
+import * as https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Clock, TimerHandle } from '../util/clock';
+import { isHttpsUrl } from './feed';
+
+export interface HttpsGetOptions {
+  clock: Clock;
+  timeoutMs: number;
+  /** Largest body taken; a longer reply fails. */
+  maxBytes: number;
+  /** Extra certificate authorities to trust (tests); certificate checks always stay on. */
+  ca?: string | Buffer | Array<string | Buffer>;
+  /** Called with the body's total length once known (the Content-Length), and with every chunk. */
+  onLength?: (length: number | null) => void;
+  onChunk: (chunk: Buffer) => void | Promise<void>;
+}
+
+export type HttpsGetResult = { ok: true; bytes: number } | { ok: false; error: string };
+
+export const MAX_REDIRECTS = 5;
+
+export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<HttpsGetResult> {
+  let address = url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (!isHttpsUrl(address)) return { ok: false, error: 'address is not https' };
+    const r = await getOnce(address, opts);
+    if (r.kind === 'redirect') {
+      let next: string;
+      try {
+        next = new URL(r.location, address).toString();
+      } catch {
+        return { ok: false, error: 'bad redirect' };
+      }
+      if (!isHttpsUrl(next)) return { ok: false, error: 'redirect to an address that is not https' };
+      address = next;
+      continue;
+    }
+    return r.result;
+  }
+  return { ok: false, error: 'too many redirects' };
+}
+
+type Once = { kind: 'redirect'; location: string } | { kind: 'done'; result: HttpsGetResult };
+
+function getOnce(address: string, opts: HttpsGetOptions): Promise<Once> {
+  return new Promise<Once>((resolve) => {
+    const { clock } = opts;
+    let settled = false;
+    let timer: TimerHandle | null = null;
+    let req: ReturnType<typeof https.request> | null = null;
+    const settle = (o: Once) => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timer);
+      resolve(o);
+    };
+    const fail = (error: string) => {
+      settle({ kind: 'done', result: { ok: false, error } });
+      try {
+        req?.destroy();
+      } catch {
+        /* already gone */
+      }
+    };
+    const touch = () => {
+      if (settled) return;
+      clock.clearTimeout(timer);
+      timer = clock.setTimeout(() => fail('timeout'), opts.timeoutMs);
+    };
+    touch();
+    try {
+      const u = new URL(address);
+      req = https.request({
+        method: 'GET',
+        host: u.hostname.replace(/^\[|\]$/g, ''),
+        port: u.port || 443,
+        path: `${u.pathname}${u.search}`,
+        servername: /^[\d.]+$|:/.test(u.hostname) ? undefined : u.hostname,
+        headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'QuavioEncoder-Updater' },
+        ca: opts.ca,
+        agent: false,
+      });
+    } catch (err) {
+      fail(err instanceof Error ? err.message : 'request failed');
+      return;
+    }
+    req.on('socket', (s) => {
+      s.on('lookup', touch);
+      s.on('connect', touch);
+      s.on('secureConnect', touch);
+    });
+    req.on('error', (err) => fail(err.message || 'network error'));
+    req.on('response', (res: IncomingMessage) => {
+      touch();
+      const status = res.statusCode ?? 0;
+      if ([301, 302, 303, 307, 308].includes(status)) {
+        const loc = res.headers.location;
+        res.resume();
+        if (typeof loc !== 'string' || !loc) fail('redirect without an address');
+        else settle({ kind: 'redirect', location: loc });
+        req?.destroy();
+        return;
+      }
+      if (status !== 200) {
+        res.resume();
+        fail(`status ${status}`);
+        return;
+      }
+      const lengthHeader = res.headers['content-length'];
+      const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      if (length !== null && length > opts.maxBytes) {
+        fail('reply too large');
+        return;
+      }
+      opts.onLength?.(length);
+      let bytes = 0;
+      let chain: Promise<void> = Promise.resolve();
+      res.on('data', (chunk: Buffer) => {
+        touch();
+        bytes += chunk.length;
+        if (bytes > opts.maxBytes) {
+          fail('reply too large');
+          return;
+        }
+        // The sink may write to disk; keep the chunks in order and hold the socket while it does.
+        res.pause();
+        chain = chain
+          .then(() => opts.onChunk(chunk))
+          .then(
+            () => void res.resume(),
+            (err: unknown) => fail(err instanceof Error ? err.message : 'write failed'),
+          );
+      });
+      res.on('end', () => {
+        void chain.then(() => {
+          if (length !== null && bytes !== length) fail('reply cut short');
+          else settle({ kind: 'done', result: { ok: true, bytes } });
+        });
+      });
+      res.on('aborted', () => fail('reply cut short'));
+      res.on('error', (err) => fail(err.message || 'network error'));
+    });
+    req.end();
+  });
+}
+
+/** A small body into memory (the feed and its signature). */
+export async function httpsGetBuffer(url: string, opts: Omit<HttpsGetOptions, 'onChunk'>): Promise<{ ok: true; body: Buffer } | { ok: false; error: string }> {
+  const parts: Buffer[] = [];
+  const r = await httpsGet(url, { ...opts, onChunk: (c) => void parts.push(c) });
+  return r.ok ? { ok: true, body: Buffer.concat(parts) } : r;
+}

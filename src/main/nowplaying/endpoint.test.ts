@@ -48,7 +48,7 @@ afterEach(() => {
   for (const e of open.splice(0)) e.close();
 });
 
-async function endpoint(limits?: Partial<NpEndpointLimits>): Promise<{ port: number; taken: Taken[] }> {
+async function endpoint(limits?: Partial<NpEndpointLimits>, peerAllowed?: (a: string | undefined) => boolean): Promise<{ port: number; taken: Taken[] }> {
   const taken: Taken[] = [];
   let resolveListening: (port: number) => void = () => undefined;
   const listening = new Promise<number>((r) => (resolveListening = r));
@@ -62,6 +62,7 @@ async function endpoint(limits?: Partial<NpEndpointLimits>): Promise<{ port: num
     onListening: (p) => resolveListening(p),
     machineNames: () => ['studio-pc', 'studio-pc.example.lan'],
     limits,
+    peerAllowed,
   });
   open.push(ep);
   return { port: await listening, taken };
@@ -265,6 +266,135 @@ describe('endpoint bounds on slow and many requests', () => {
     await expect(call(port, { path: '/?song=Third' })).rejects.toBeTruthy();
     for (const s of idle) s.destroy();
     await vi.waitFor(async () => expect((await call(port, { path: '/?song=Later' })).body).toBe('OK: Later'));
+  });
+});
+
+describe('the endpoint stays open to the playout', () => {
+  interface Raw {
+    socket: import('node:net').Socket;
+    /** Everything the server sent, once the connection has closed; `reset` when it was reset. */
+    ended: Promise<{ data: string; reset: boolean }>;
+  }
+  function raw(port: number, localAddress?: string): Promise<Raw> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      let data = '';
+      let reset = false;
+      socket.on('data', (d: Buffer) => (data += d.toString('latin1')));
+      const ended = new Promise<{ data: string; reset: boolean }>((r) => socket.on('close', () => r({ data, reset })));
+      socket.once('connect', () => {
+        socket.removeListener('error', reject);
+        socket.on('error', (err: NodeJS.ErrnoException) => (reset ||= err.code === 'ECONNRESET'));
+        resolve({ socket, ended });
+      });
+      socket.once('error', reject);
+    });
+  }
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('drops a peer off the local network as it connects, before reading anything', async () => {
+    const { port, taken } = await endpoint({ headersTimeoutMs: 5000 }, (a) => a !== '127.0.0.3');
+    const t0 = Date.now();
+    const c = await raw(port, '127.0.0.3');
+    const { data } = await c.ended;
+    expect(data).toBe('');
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(taken).toEqual([]);
+  });
+
+  it('lets a silent connection go after a short time, and a talking one stay', async () => {
+    const { port } = await endpoint({ firstByteTimeoutMs: 200, headersTimeoutMs: 3000, requestTimeoutMs: 3000 });
+    const silent = await raw(port);
+    const talking = await raw(port);
+    talking.socket.write('GET /?song=x HTTP/1.1\r\n');
+    const t0 = Date.now();
+    await silent.ended;
+    expect(Date.now() - t0).toBeLessThan(1500);
+    expect(talking.socket.destroyed).toBe(false);
+    talking.socket.destroy();
+  });
+
+  it('serves every title request of one host while another holds 200 slow connections', async () => {
+    const { port, taken } = await endpoint({ headersTimeoutMs: 10_000, requestTimeoutMs: 15_000 });
+    let stop = false;
+    let attempts = 0;
+    const open = new Map<import('node:net').Socket, number>();
+    // The attacker keeps 200 connections going from 127.0.0.2, each dribbling a header byte by byte
+    // and reconnecting as soon as it is dropped.
+    const attacker = async () => {
+      while (!stop) {
+        attempts++;
+        let c: Raw;
+        try {
+          c = await raw(port, '127.0.0.2');
+        } catch {
+          await sleep(20);
+          continue;
+        }
+        open.set(c.socket, Date.now());
+        const drip = setInterval(() => c.socket.writable && c.socket.write('X'), 300);
+        c.socket.write('GET /?song=Evil HTTP/1.1\r\nX-Slow: ');
+        await c.ended;
+        clearInterval(drip);
+        open.delete(c.socket);
+        await sleep(100);
+      }
+    };
+    const attackers = Array.from({ length: 200 }, () => attacker());
+    await sleep(500);
+    let ok = 0;
+    const total = 40;
+    for (let i = 0; i < total; i++) {
+      try {
+        const r = await call(port, { path: `/?song=Song+${i}` });
+        if (r.status === 200 && r.body === `OK: Song ${i}`) ok++;
+      } catch {
+        /* counted as a failure */
+      }
+    }
+    // Refused sockets close within milliseconds; those open for a while are the ones held.
+    const now = Date.now();
+    const heldByAttacker = [...open.values()].filter((t) => now - t > 500).length;
+    stop = true;
+    for (const s of open.keys()) s.destroy();
+    await Promise.all(attackers);
+    console.log(`endpoint under 200 slow connections: ${ok}/${total} title requests served, attacker held ${heldByAttacker} connections after ${attempts} attempts`);
+    expect(ok).toBe(total);
+    expect(heldByAttacker).toBeLessThanOrEqual(8);
+    expect(taken.map((t) => t.song)).toEqual(Array.from({ length: total }, (_, i) => `Song ${i}`));
+  });
+
+  it.each([
+    ['a body announced over 64 KiB, the client waiting', 10 * 1024 * 1024, 0],
+    ['a body announced over 64 KiB and sent in full', 3 * 1024 * 1024, 3 * 1024 * 1024],
+    ['a body announced over 64 KiB, partly sent', 200 * 1024, 100 * 1024],
+  ])('%s gets its 413 before the connection closes', async (_name, announced, sent) => {
+    const { port, taken } = await endpoint();
+    const c = await raw(port);
+    c.socket.write(`POST /?song=Big HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\nContent-Length: ${announced}\r\n\r\n`);
+    const chunk = Buffer.alloc(64 * 1024, 0x78);
+    for (let left = sent; left > 0 && !c.socket.destroyed; left -= chunk.length) {
+      if (!c.socket.write(chunk.subarray(0, Math.min(chunk.length, left)))) {
+        await new Promise((r) => {
+          c.socket.once('drain', r);
+          c.socket.once('close', r);
+        });
+      }
+    }
+    const { data, reset } = await c.ended;
+    expect(data).toMatch(/^HTTP\/1\.1 413 /);
+    expect(data).toContain('Request body too large');
+    expect(reset).toBe(false);
+    expect(taken).toEqual([]);
+  });
+
+  it('answers 400 to a request with two Host headers and takes nothing', async () => {
+    const { port, taken } = await endpoint();
+    const c = await raw(port);
+    c.socket.write('GET /?song=Twice HTTP/1.1\r\nHost: 127.0.0.1\r\nHost: evil.test\r\n\r\n');
+    const { data } = await c.ended;
+    expect(data).toMatch(/^HTTP\/1\.1 400 /);
+    expect(taken).toEqual([]);
   });
 });
 

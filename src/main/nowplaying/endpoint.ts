@@ -3,7 +3,7 @@
 // LAN could otherwise set the on-air title), and every request is bounded in size and time.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { npClean } from './clean';
 import { npGatherParams, npRequestSong } from './params';
@@ -15,6 +15,12 @@ export const NP_KEEP_BODY_BYTES = 4096;
 /** An oversized body is read and dropped up to this much so the client sees the 413; beyond, the connection is cut. */
 const NP_DISCARD_BYTES = 1024 * 1024;
 export const NP_MAX_CONNECTIONS = 32;
+/** One host can hold this many connections at once, so it can never take every slot. */
+export const NP_MAX_PER_PEER = 8;
+/** A connection that has sent nothing by then is dropped. */
+const FIRST_BYTE_TIMEOUT_MS = 2000;
+/** After a refusal, the rest of a request is read and dropped for this long so the answer arrives. */
+const LINGER_MS = 2000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 10_000;
@@ -26,6 +32,7 @@ export const NP_LOCAL_ONLY = 'Local network only';
 const NOT_FROM_PAGES = 'Requests from web pages are not accepted';
 const UNKNOWN_HOST = 'Unknown host name';
 const TOO_LARGE = 'Request body too large';
+const BAD_REQUEST = 'Bad request';
 
 /** Whether a peer address is loopback, private IPv4 or IPv6 link-local. */
 export function npPeerAllowed(address: string | undefined): boolean {
@@ -85,6 +92,8 @@ export interface NpEndpointOptions {
   onError(err: NodeJS.ErrnoException, phase: 'listen' | 'serve'): void;
   onListening?(port: number): void;
   machineNames?: () => string[];
+  /** Which peers may connect; loopback and the private ranges by default. */
+  peerAllowed?: (address: string | undefined) => boolean;
   /** Bounds on slow and simultaneous requests; the defaults serve playouts on a LAN. */
   limits?: Partial<NpEndpointLimits>;
 }
@@ -94,6 +103,9 @@ export interface NpEndpointLimits {
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
+  maxPerPeer: number;
+  firstByteTimeoutMs: number;
+  lingerMs: number;
 }
 
 export const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
@@ -101,6 +113,9 @@ export const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   idleTimeoutMs: IDLE_TIMEOUT_MS,
   maxConnections: NP_MAX_CONNECTIONS,
+  maxPerPeer: NP_MAX_PER_PEER,
+  firstByteTimeoutMs: FIRST_BYTE_TIMEOUT_MS,
+  lingerMs: LINGER_MS,
 });
 
 export interface NpEndpoint {
@@ -120,8 +135,42 @@ function send(res: ServerResponse, status: number, type: string, body: string, c
 
 const PLAIN = 'text/plain; charset=utf-8';
 
+/** The peer's address without the IPv4-mapped prefix, so one host counts once. */
+function peerKey(address: string | undefined): string {
+  const a = (address ?? '').toLowerCase();
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
+}
+
+/**
+ * Once the answer is out, the socket is half-closed and what the client still sends is read and
+ * dropped for a while: closing with unread data would reset the connection and lose the answer.
+ */
+function lingerOnClose(socket: Socket, lingerMs: number, maxBytes: number): void {
+  const startBytes = socket.bytesRead;
+  socket.destroySoon = function lingeringClose(this: Socket) {
+    if (this.destroyed) return;
+    if (this.writable) this.end();
+    const stop = () => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      this.destroy();
+    };
+    const timer = setTimeout(stop, lingerMs);
+    const watch = setInterval(() => {
+      if (this.bytesRead - startBytes > maxBytes) stop();
+    }, 50);
+    timer.unref?.();
+    watch.unref?.();
+    if (this.readableEnded) return stop();
+    this.once('end', stop);
+    this.once('close', stop);
+    this.resume();
+  };
+}
+
 export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
   const names = opts.machineNames ?? machineNamesNow;
+  const peerAllowed = opts.peerAllowed ?? npPeerAllowed;
   const limits = { ...NP_ENDPOINT_LIMITS, ...opts.limits };
   const server = createServer(
     {
@@ -131,21 +180,59 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
     },
     (req, res) => handle(req, res),
   );
-  server.maxConnections = limits.maxConnections;
   server.timeout = limits.idleTimeoutMs;
   let listening = false;
   let closed = false;
+  const perPeer = new Map<string, number>();
+  // Counted here rather than by the server's own cap: that one also counts refused sockets that are
+  // still closing, so a flood of refused connects would lock everyone out.
+  let admitted = 0;
+
+  // Judged as the connection opens, before a byte of it is read: a host off the local network is
+  // dropped, one host holds only a few slots, and a connection that stays silent is let go soon.
+  server.on('connection', (socket: Socket) => {
+    if (!peerAllowed(socket.remoteAddress)) {
+      socket.destroy();
+      return;
+    }
+    const key = peerKey(socket.remoteAddress);
+    const held = perPeer.get(key) ?? 0;
+    if (held >= limits.maxPerPeer || admitted >= limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
+    perPeer.set(key, held + 1);
+    admitted++;
+    const silent = setTimeout(() => {
+      if (socket.bytesRead === 0) socket.destroy();
+    }, limits.firstByteTimeoutMs);
+    silent.unref?.();
+    socket.once('close', () => {
+      admitted--;
+      clearTimeout(silent);
+      const n = (perPeer.get(key) ?? 1) - 1;
+      if (n <= 0) perPeer.delete(key);
+      else perPeer.set(key, n);
+    });
+  });
+
+  function refuse(res: ServerResponse, status: number, body: string): void {
+    lingerOnClose(res.socket as Socket, limits.lingerMs, NP_DISCARD_BYTES);
+    send(res, status, PLAIN, body, true);
+  }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     // The peer is judged before anything of the body is read.
-    if (!npPeerAllowed(req.socket.remoteAddress)) return send(res, 403, PLAIN, NP_LOCAL_ONLY, true);
-    if (npFromWebPage(req.headers)) return send(res, 403, PLAIN, NOT_FROM_PAGES, true);
-    if (!npHostAllowed(req.headers.host, names())) return send(res, 403, PLAIN, UNKNOWN_HOST, true);
+    if (!peerAllowed(req.socket.remoteAddress)) return refuse(res, 403, NP_LOCAL_ONLY);
+    if (npFromWebPage(req.headers)) return refuse(res, 403, NOT_FROM_PAGES);
+    // Two Host headers could name one host to this check and another to a proxy in front.
+    const hosts = req.rawHeaders.filter((v, i) => i % 2 === 0 && v.toLowerCase() === 'host').length;
+    if (hosts > 1) return refuse(res, 400, BAD_REQUEST);
+    if (!npHostAllowed(req.headers.host, names())) return refuse(res, 403, UNKNOWN_HOST);
     const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > NP_DISCARD_BYTES) {
-      send(res, 413, PLAIN, TOO_LARGE, true);
-      req.socket.destroySoon();
-      return;
+    if (Number.isFinite(declared) && declared > NP_MAX_BODY_BYTES) {
+      req.resume();
+      return refuse(res, 413, TOO_LARGE);
     }
 
     const kept: Buffer[] = [];
@@ -153,9 +240,8 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
     let total = 0;
     req.on('data', (piece: Buffer) => {
       total += piece.length;
-      if (total > NP_DISCARD_BYTES) {
-        send(res, 413, PLAIN, TOO_LARGE, true);
-        req.socket.destroy();
+      if (total > NP_MAX_BODY_BYTES && !res.headersSent) {
+        refuse(res, 413, TOO_LARGE);
         return;
       }
       if (total <= NP_MAX_BODY_BYTES && keptBytes < NP_KEEP_BODY_BYTES) {
@@ -165,7 +251,7 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
     });
     req.on('error', () => undefined);
     req.on('end', () => {
-      if (total > NP_MAX_BODY_BYTES) return send(res, 413, PLAIN, TOO_LARGE, true);
+      if (total > NP_MAX_BODY_BYTES) return;
       const url = req.url ?? '/';
       const q = url.indexOf('?');
       const path = q < 0 ? url : url.slice(0, q);

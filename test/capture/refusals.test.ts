@@ -69,6 +69,13 @@ describe('refused opens', () => {
     ['a missing channel count', { in: { channelCount: undefined } }, 'Invalid channel count: undefined'],
     ['zero channels', { in: { channelCount: 0, highwaterMark: undefined } }, 'Format not supported: Invalid number of channels'],
     ['a block that is not whole frames', { in: { highwaterMark: 4097 } }, 'highwaterMark must be a whole number of frames'],
+    // Two faults: the first one found is the one reported.
+    ['a bad format and a bad rate', { in: { sampleFormat: 8, sampleRate: -1 } }, /^Unsupported sample format: 8/],
+    [
+      'a broken block and a queue too large',
+      { in: { highwaterMark: 4097, framesPerBuffer: 1 << 20, maxQueue: 1 << 16 } },
+      'highwaterMark must be a whole number of frames',
+    ],
   ] as const)('%s', async (_label, change, text) => {
     const req: OpenRequest = {};
     const c = change as { in?: object; out?: object };

@@ -19,6 +19,7 @@ interface NativeAddon {
   scan(): RawDevice[];
   open(request: OpenRequest): NativeStream;
   version(): string;
+  keptStates(): number;
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -98,5 +99,6 @@ export function loadPortAudio(): CaptureLibrary {
   return {
     scan: () => addon.scan(),
     open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),
+    keptStates: () => addon.keptStates(),
   };
 }

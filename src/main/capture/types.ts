@@ -68,4 +68,6 @@ export interface CaptureLibrary {
   scan(): RawDevice[];
   /** Opens a stream (not started). Throws an Error whose message is the refusal text. */
   open(request: OpenRequest): AudioStream;
+  /** Streams whose close could not finish: their state is kept, never freed, while the library may use it. */
+  keptStates?(): number;
 }

@@ -8,7 +8,12 @@
 // single-producer single-consumer ring. A reader thread per capture stream takes whole blocks out
 // of the ring and hands each, as a fresh allocation, to the main loop through a threadsafe
 // function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
-// so a scan or an open never runs inside the library while a stop is closing a stream.
+// so a scan or an open never runs inside the library while a stop is closing a stream. The main
+// loop only ever tries the lock: a close that hangs in a driver makes scans and opens refuse at
+// once instead of freezing the process.
+//
+// Lifetime: a stream's State (and so its ring) lives until the library can no longer call the
+// real-time routine. A close that cannot be completed leaks the State on purpose (counted).
 
 #include <napi.h>
 #include <portaudio.h>
@@ -24,6 +29,7 @@
 #include <mutex>
 #include <string>
 #include <thread>
+#include <vector>
 
 #include "ring.h"
 
@@ -32,7 +38,8 @@ namespace {
 using Clock = std::chrono::steady_clock;
 
 std::timed_mutex g_pa;
-constexpr auto kLockWait = std::chrono::seconds(2);
+// Only the process's exit waits for the library lock, and only this long.
+constexpr auto kExitLockWait = std::chrono::seconds(2);
 const char kBusy[] = "PortAudio is busy closing a stream (waited 2 s)";
 
 constexpr int kSampleFormat16 = 16;
@@ -44,6 +51,14 @@ constexpr auto kReaderPoll = std::chrono::milliseconds(4);
 constexpr auto kErrorEvery = std::chrono::seconds(1);
 
 std::string PaText(PaError e) { return Pa_GetErrorText(e); }
+
+void LogLine(const std::string& line) { std::fprintf(stderr, "[capture] %s\n", line.c_str()); }
+
+// A reference given back outside a stream's stop (scans, refused opens).
+void TerminateLogged() {
+  PaError e = Pa_Terminate();
+  if (e != paNoError) LogLine("Could not terminate PortAudio: " + PaText(e));
+}
 
 struct Side {
   bool given = false;
@@ -86,6 +101,11 @@ struct State {
   // Bytes handed to the main loop and not yet delivered. Bounded by the ring's size, so a stalled
   // main loop fills the ring and drops (and says so) instead of queueing without limit.
   std::atomic<size_t> inflight{0};
+
+  // Errors of the stop (abort, stop, close, terminate), reported once it has settled.
+  std::vector<std::string> stopErrors;
+  bool closeFailed = false;
+  std::weak_ptr<State> self;  // the library may still call the routine: the State is never freed
 
   std::atomic<bool> detached{false};
   std::atomic<bool> closed{false};  // a stop has begun: no more writes, no more blocks
@@ -206,13 +226,14 @@ void DrainOutput(State& st) {
   if (st.outLatency > 0) std::this_thread::sleep_for(std::chrono::duration<double>(st.outLatency + 0.05));
 }
 
-// The one close of a stream: stop, join the reader, close, give the reference back.
-// `bounded` limits the wait for the library lock; false when it could not be taken.
+// The one close of a stream: stop, join the reader, close, give the reference back. Errors go to
+// st.stopErrors. Returns false when the lock could not be had within `wait` (never taken then), or
+// when the close failed, so the library may still run the routine: the caller must keep the State.
 bool CloseNow(State& st, bool abort, bool bounded) {
   if (!abort && st.pa) DrainOutput(st);
   std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
   if (bounded) {
-    if (!lock.try_lock_for(kLockWait)) return false;
+    if (!lock.try_lock_for(kExitLockWait)) return false;
   } else {
     lock.lock();
   }
@@ -221,13 +242,32 @@ bool CloseNow(State& st, bool abort, bool bounded) {
     StopReader(st);
     return true;
   }
-  if (abort) Pa_AbortStream(st.pa);
-  else Pa_StopStream(st.pa);
+  PaError e = abort ? Pa_AbortStream(st.pa) : Pa_StopStream(st.pa);
+  if (e != paNoError) st.stopErrors.push_back(std::string(abort ? "Could not abort stream: " : "Could not stop stream: ") + PaText(e));
   StopReader(st);
-  Pa_CloseStream(st.pa);
+  e = Pa_CloseStream(st.pa);
+  bool closedOk = e == paNoError;
+  if (!closedOk) st.stopErrors.push_back("Could not close stream: " + PaText(e));
   st.pa = nullptr;
-  Pa_Terminate();
-  return true;
+  e = Pa_Terminate();
+  if (e != paNoError) st.stopErrors.push_back("Could not terminate PortAudio: " + PaText(e));
+  st.closeFailed = !closedOk;
+  return closedOk;
+}
+
+// States that the library may still call into: never freed, only counted.
+std::mutex g_leakMu;
+std::vector<std::shared_ptr<State>>* g_leaked = new std::vector<std::shared_ptr<State>>();
+
+void Leak(std::shared_ptr<State> st, const char* why) {
+  std::lock_guard<std::mutex> l(g_leakMu);
+  g_leaked->push_back(std::move(st));
+  LogLine(std::string("stream state kept (") + why + "): " + std::to_string(g_leaked->size()) + " kept so far");
+}
+
+size_t LeakedCount() {
+  std::lock_guard<std::mutex> l(g_leakMu);
+  return g_leaked->size();
 }
 
 void CleanupHook(void* arg);
@@ -250,10 +290,17 @@ void CleanupHook(void* arg) {
   st->hookSet = false;
   if (!st->stopClaimed) {
     st->stopClaimed = true;
-    CloseNow(*st, true, true);
+    bool ok = CloseNow(*st, true, true);
+    for (auto& e : st->stopErrors) LogLine(e);
+    st->stopErrors.clear();
+    if (!ok) {
+      if (auto self = st->self.lock()) Leak(self, "close at exit did not finish");
+    }
   }
   StopReader(*st);
 }
+
+void ReportStopErrors(Napi::Env env, State& st);
 
 class StopWorker : public Napi::AsyncWorker {
  public:
@@ -274,7 +321,11 @@ class StopWorker : public Napi::AsyncWorker {
 
  private:
   void Settle() {
-    if (doClose_) ReleaseMain(*st_);
+    if (doClose_) {
+      ReportStopErrors(Env(), *st_);
+      if (st_->closeFailed) Leak(st_, "close failed");
+      ReleaseMain(*st_);
+    }
     deferred_.Resolve(Env().Undefined());
   }
   Napi::Promise::Deferred deferred_;
@@ -304,13 +355,25 @@ class Stream : public Napi::ObjectWrap<Stream> {
     if (!st_) return;
     st_->owner = nullptr;
     if (!st_->stopClaimed) {
-      // Collected while still open: close it now rather than hold a reference for ever.
+      // Collected while still open: close it rather than hold a reference for ever, on a thread of
+      // its own (the lock may be held by a hanging close). The thread keeps the State alive.
       st_->stopClaimed = true;
-      CloseNow(*st_, true, true);
+      st_->closed.store(true);
       StopReader(*st_);
       ReleaseMain(*st_);
+      std::shared_ptr<State> st = st_;
+      try {
+        std::thread([st] {
+          bool ok = CloseNow(*st, true, false);
+          for (auto& e : st->stopErrors) LogLine(e);
+          if (!ok) Leak(st, "close failed");
+        }).detach();
+      } catch (...) {
+        Leak(st_, "no thread for its close");
+      }
     }
   }
+
 
   void Attach(std::shared_ptr<State> st) {
     st_ = std::move(st);
@@ -341,8 +404,8 @@ class Stream : public Napi::ObjectWrap<Stream> {
   Napi::Value Start(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
     if (!st_ || st_->stopClaimed) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
-    std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
-    if (!lock.try_lock_for(kLockWait)) throw Napi::Error::New(env, std::string("Could not start stream: ") + kBusy);
+    std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
+    if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not start stream: ") + kBusy);
     if (!st_->pa) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
     PaError e = Pa_StartStream(st_->pa);
     if (e != paNoError) throw Napi::Error::New(env, "Could not start stream: " + PaText(e));
@@ -402,6 +465,25 @@ class Stream : public Napi::ObjectWrap<Stream> {
 
   std::shared_ptr<State> st_;
 };
+
+// On the main loop, once a stop has settled: each error to the stream's error handler, or to
+// standard error when nobody listens.
+void ReportStopErrors(Napi::Env env, State& st) {
+  std::vector<std::string> errors;
+  errors.swap(st.stopErrors);
+  for (auto& text : errors) {
+    Stream* owner = st.owner;
+    if (owner && !owner->errorHandler.IsEmpty()) {
+      try {
+        owner->errorHandler.Call({Napi::String::New(env, text)});
+      } catch (const Napi::Error& e) {
+        LogLine(text);
+      }
+    } else {
+      LogLine(text);
+    }
+  }
+}
 
 void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg) {
   std::unique_ptr<Message> m(msg);
@@ -536,8 +618,8 @@ bool SetupParams(const Side& side, bool capture, PaStreamParameters& p, std::str
 
 Napi::Value Scan(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
-  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
-  if (!lock.try_lock_for(kLockWait)) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
+  if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
   Napi::Array out = Napi::Array::New(env);
@@ -557,10 +639,10 @@ Napi::Value Scan(const Napi::CallbackInfo& info) {
       out.Set(k++, o);
     }
   } catch (...) {
-    Pa_Terminate();
+    TerminateLogged();
     throw;
   }
-  Pa_Terminate();
+  TerminateLogged();
   return out;
 }
 
@@ -589,7 +671,7 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
     highwater = in.highwater ? in.highwater : (in.framesPerBuffer ? in.framesPerBuffer : kDefaultPeriod) * inFrame;
     if (highwater % inFrame) err = "highwaterMark must be a whole number of frames";
     inRing = std::max(RingBytes(in, inFrame, kDefaultCaptureQueue), 2 * highwater);
-    if (inRing > kMaxRingBytes) err = "Capture queue too large";
+    if (err.empty() && inRing > kMaxRingBytes) err = "Capture queue too large";
   }
   if (err.empty() && out.given && outFrame) {
     outRing = RingBytes(out, outFrame, kDefaultOutputQueue);
@@ -597,16 +679,18 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
   }
 
   // 2. Take a reference.
-  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
-  if (!lock.try_lock_for(kLockWait))
-    throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
+  if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
 
   PaStream* opened = nullptr;
   auto refuse = [&](const std::string& msg) -> Napi::Value {
-    if (opened) Pa_CloseStream(opened);
-    Pa_Terminate();
+    if (opened) {
+      PaError ce = Pa_CloseStream(opened);
+      if (ce != paNoError) LogLine("Could not close stream: " + PaText(ce));
+    }
+    TerminateLogged();
     throw Napi::Error::New(env, msg);
   };
 
@@ -662,6 +746,7 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
     obj = data->streamCtor.New({});
     st->pa = opened;
     st->env = env;
+    st->self = st;
     auto* holder = new std::shared_ptr<State>(st);
     st->tsfn = Tsfn::New(env, "quavio_capture", 0, 1, st.get(),
                          [](Napi::Env, std::shared_ptr<State>* h, State* s) {
@@ -698,6 +783,9 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));
+  exports.Set("keptStates", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
+                return Napi::Number::New(i.Env(), static_cast<double>(LeakedCount()));
+              }, "keptStates"));
   return exports;
 }
 

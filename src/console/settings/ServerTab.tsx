@@ -1,15 +1,13 @@
 // The Server tab: hosted or custom server, its fields, and the automation options.
 import { useRef } from 'react';
 import type { Theme } from '../theme/themes';
+import { CODECS, KBPS, SRV_TYPES } from '../state/constants';
 import { AutomationBlock } from './AutomationBlock';
 import { PasswordField } from './PasswordField';
 import type { SettingsState } from './settingsState';
 import { filterStationName, listenerPageHint, stationBadge } from './stationName';
 import { box, caption, helpText, inp, rule, sel, section } from './styles';
 
-export const SRV_TYPES = ['Icecast 1 & 2', 'SHOUTcast v1', 'SHOUTcast v2'];
-export const CODECS = ['MP3', 'AAC', 'OPUS'];
-export const KBPS = ['32', '48', '64', '96', '128', '160', '192', '256', '320'];
 
 export interface ServerTabProps {
   s: SettingsState;

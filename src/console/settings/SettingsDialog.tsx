@@ -1,9 +1,44 @@
+// The settings dialog, wired to the console state. It stays in the page while closed, so the tab on
+// view survives a close.
+import { useRef } from 'react';
+import { CODECS, consoleApp, KBPS, QUAVIO_HOST, SRV_TYPES, useConsole, type ConsoleState } from '../state';
+import { themeFor } from '../theme/themes';
+import { SettingsModal } from './SettingsModal';
+
 export interface SettingsDialogProps {
   open: boolean;
   onClose: () => void;
 }
 
-export function SettingsDialog({ open }: SettingsDialogProps) {
-  if (!open) return null;
-  return <div role="dialog" aria-label="Settings" />;
+/** The values the dialog draws from; a change of any other value (the meters) draws nothing anew. */
+const SHOWN: readonly (keyof ConsoleState)[] = [
+  'mode', 'qvUser', 'uCheck', 'qvPass', 'hasPassword', 'autoDj', 'audioOk', 'audioErr', 'autoGoLive', 'autoRecord',
+  'startWithWindows', 'platform', 'autoOnSignal', 'autoOffSilence', 'silenceSecs', 'host', 'port', 'mount', 'cUser',
+  'cPass', 'srvType', 'codec', 'kbps', 'ch1Dev', 'ch2Dev', 'ch1Fader', 'ch2Fader', 'ch1Muted', 'ch2Muted', 'chError',
+  'theme', 'devices',
+];
+
+const LISTS = { srvTypes: SRV_TYPES, codecs: CODECS, kbps: KBPS };
+
+export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
+  const app = consoleApp();
+  const last = useRef<ConsoleState | null>(null);
+  const snap = useConsole((s) => {
+    const prev = last.current;
+    if (prev && SHOWN.every((k) => Object.is(prev[k], s[k]))) return prev;
+    last.current = s;
+    return s;
+  }, app);
+  return (
+    <SettingsModal
+      open={open}
+      onClose={onClose}
+      devices={snap.devices}
+      refreshDevices={() => void app.refreshDevices()}
+      s={app.settingsState(snap)}
+      T={themeFor(snap.theme)}
+      quavioHost={QUAVIO_HOST}
+      lists={LISTS}
+    />
+  );
 }

@@ -78,7 +78,7 @@ export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlayin
       <GoLiveButton status={s.status} T={T} onGoLive={act.goLive} onEnd={act.endBroadcast} />
       <LinkLine s={s} quavioHost={quavioHost} T={T} onOpen={act.openExternal} />
       {s.mode === 'quavio' && s.qvUser !== '' && streamLinkCard}
-      {s.status === 'error' && s.errMsg !== '' && <ErrorBanner message={s.errMsg} T={T} onDismiss={act.dismissError} />}
+      {(s.status === 'error' || broadcasting) && s.errMsg !== '' && <ErrorBanner message={s.errMsg} T={T} onDismiss={act.dismissError} />}
       {s.status === 'reconnecting' && <ReconnectBanner reconnect={s.reconnect} recording={recording} />}
       {noAudioShown(s.audio, broadcasting, recording) && <NoAudioBanner audio={s.audio} broadcasting={broadcasting} autoGoLive={s.autoGoLive} T={T} />}
       {endShown(s.status, s.streamWanted) && (

@@ -25,7 +25,7 @@ const Bars = memo(function Bars({ lit, height, off }: { lit: number; height: num
     <div
       data-testid="vu"
       data-lit={lit}
-      style={{ width: 10, height, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'space-between', gap, flex: 'none', contain: 'strict' }}
+      style={{ width: 10, height, display: 'flex', flexDirection: 'column-reverse', justifyContent: 'flex-start', gap, flex: 'none', contain: 'strict' }}
     >
       {bars}
     </div>

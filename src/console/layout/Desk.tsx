@@ -1,0 +1,215 @@
+// The console drawn as a broadcast desk, over the console state. Each region reads only its own
+// slice, so the meters move without redrawing the hub.
+import { useEffect, useState } from 'react';
+import type { ChannelId } from '../../bridge/types';
+import { DailyCard } from '../calendar/DailyCard';
+import { Hub, type HubActions, type HubView } from '../hub/Hub';
+import { isBroadcastingStatus } from '../hub/texts';
+import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
+import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
+import { SettingsDialog } from '../settings/SettingsDialog';
+import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, type ConsoleApp, type ConsoleState } from '../state';
+import { applyTheme } from '../theme/applyTheme';
+import { themeFor, type Theme } from '../theme/themes';
+import { AboutDialog, HowToDialog } from './Dialogs';
+import { DeskFrame } from './DeskFrame';
+import { Footer } from './Footer';
+import { monitorRefusal, type FooterAction } from './frame';
+import { InputColumn } from './InputColumn';
+import { TitleBar } from './TitleBar';
+import { useSlice } from './useSlice';
+
+function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
+  const { status } = useSlice(app, (s) => ({ status: s.status }));
+  const b = app.bridge;
+  return (
+    <TitleBar
+      status={status}
+      version={APP_VERSION}
+      T={T}
+      onSettings={() => app.set({ showSettings: true })}
+      onMinimize={() => b.notice('minimize')}
+      onMaximize={() => b.notice('maximize')}
+      onClose={() => b.notice('close')}
+    />
+  );
+}
+
+const inputSlice = (s: ConsoleState) => ({
+  levels: s.levels,
+  ch1Fader: s.ch1Fader,
+  ch2Fader: s.ch2Fader,
+  mstrFader: s.mstrFader,
+  ch1Muted: s.ch1Muted,
+  ch2Muted: s.ch2Muted,
+  ch1Dev: s.ch1Dev,
+  ch2Dev: s.ch2Dev,
+  devices: s.devices,
+  monitor: s.monitor,
+  agc: s.agc,
+});
+
+function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
+  const s = useSlice(app, inputSlice);
+  const [monitorNote, setMonitorNote] = useState('');
+  const devName = (id: string) => {
+    const d = s.devices.find((e) => String(e.id) === String(id));
+    return d ? d.name : '';
+  };
+  const onMonitor = async () => {
+    const wished = !app.store.get().monitor;
+    const reply = await app.bridge.request('setMonitor', wished);
+    // A refused start leaves the monitor off and unsaved; the broadcast status is not touched.
+    const refusal = monitorRefusal(wished, reply);
+    setMonitorNote(refusal ?? '');
+    if (refusal) return;
+    app.set({ monitor: wished });
+    app.persist({ monitor: wished });
+  };
+  return (
+    <InputColumn
+      T={T}
+      levels={s.levels}
+      faders={{ ch1: s.ch1Fader, ch2: s.ch2Fader, master: s.mstrFader }}
+      muted={{ ch1: s.ch1Muted, ch2: s.ch2Muted }}
+      deviceNames={{ ch1: devName(s.ch1Dev), ch2: devName(s.ch2Dev) }}
+      monitor={s.monitor}
+      agc={s.agc}
+      monitorNote={monitorNote}
+      onFader={(ch: ChannelId, v) => app.setFader(ch, v)}
+      onMute={(ch) => app.toggleMute(ch)}
+      onMaster={(v) => app.setFader('master', v)}
+      onMonitor={() => void onMonitor()}
+      onAgc={() => app.toggleAgc()}
+      onPlaylog={() => {
+        if (app.bridge.has('playlogOpenDir')) void app.bridge.request('playlogOpenDir');
+      }}
+    />
+  );
+}
+
+const hubSlice = (s: ConsoleState): HubView => ({
+  status: s.status,
+  mode: s.mode,
+  qvUser: s.qvUser,
+  host: s.host,
+  port: s.port,
+  mount: s.mount,
+  codec: s.codec,
+  kbps: s.kbps,
+  errMsg: s.errMsg,
+  reconnect: s.reconnect,
+  audio: s.audio,
+  autoGoLive: s.autoGoLive,
+  autoDj: s.autoDj,
+  rec: s.rec,
+  recElapsed: s.recElapsed,
+  recCfg: s.recCfg,
+  recErr: s.recErr,
+  update: s.update,
+  uptime: s.uptime,
+  listeners: s.listeners,
+  peakHold: s.peakHold,
+  actualRate: s.actualRate,
+  audioOk: s.audioOk,
+});
+
+/** In `error` the main process may still want the stream (an error it raised while streaming): ask it. */
+function useStreamWanted(app: ConsoleApp, status: string): boolean {
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (status !== 'error') {
+      setWanted(false);
+      return;
+    }
+    let gone = false;
+    void app.bridge.request('streamDiag').then((d) => {
+      if (!gone) setWanted(!!(d && typeof d === 'object' && d.wantStreaming));
+    });
+    return () => {
+      gone = true;
+    };
+  }, [app, status]);
+  return wanted;
+}
+
+function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
+  const s = useSlice(app, hubSlice);
+  const streamWanted = useStreamWanted(app, s.status);
+  const b = app.bridge;
+  const act: HubActions = {
+    goLive: () => void app.goLive(),
+    endBroadcast: () => void app.endBroadcast(),
+    openExternal: (url) => app.openExternal(url),
+    dismissError: () => {
+      // While on air the cross only hides the text: the broadcast goes on.
+      if (isBroadcastingStatus(app.store.get().status)) app.set({ errMsg: '' });
+      else app.dismissError();
+    },
+    toggleRecord: () => void app.toggleRecord(),
+    recordOpenDir: () => {
+      if (b.has('recordOpenDir')) void b.request('recordOpenDir');
+    },
+    patchRecCfg: (p) => app.patchRecCfg(p),
+    pickRecDir: () => void app.pickRecDir(),
+    downloadUpdate: () => {
+      if (b.has('downloadUpdate')) void b.request('downloadUpdate');
+    },
+    installUpdate: () => {
+      void b.request('installUpdate').then((r) => {
+        if (r && r.ok === false) {
+          const text = r.error === 'live' ? 'You are ON AIR — end the broadcast first, then install the update.' : r.error === 'recording' ? 'Stop the recording first, then install the update.' : '';
+          if (text) app.set({ recErr: text });
+        }
+      });
+    },
+  };
+  return (
+    <Hub
+      s={{ ...s, streamWanted }}
+      act={act}
+      T={T}
+      quavioHost={QUAVIO_HOST}
+      kbpsList={KBPS}
+      streamLinkCard={<StreamLinkCard />}
+      nowPlaying={<NowPlayingPanel />}
+      dailyCard={<DailyCard />}
+    />
+  );
+}
+
+function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
+  const d = useSlice(app, (s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo }));
+  return (
+    <>
+      <SettingsDialog open={d.showSettings} onClose={() => app.set({ showSettings: false })} />
+      <AboutDialog open={d.showAbout} onClose={() => app.set({ showAbout: false })} version={APP_VERSION} quavioHost={QUAVIO_HOST} T={T} />
+      <HowToDialog open={d.showHowTo} onClose={() => app.set({ showHowTo: false })} quavioHost={QUAVIO_HOST} T={T} />
+    </>
+  );
+}
+
+export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
+  const { theme } = useSlice(app, (s) => ({ theme: s.theme }));
+  const T = themeFor(theme);
+  useEffect(() => applyTheme(T), [T]);
+  useEffect(() => {
+    void app.start();
+  }, [app]);
+  const onFooter = (a: FooterAction) => {
+    if (a === 'settings') app.set({ showSettings: true });
+    else if (a === 'about') app.set({ showAbout: true });
+    else if (a === 'howto') app.set({ showHowTo: true });
+    else app.openExternal(a.url);
+  };
+  return (
+    <DeskFrame
+      T={T}
+      titleBar={<ConnectedTitleBar app={app} T={T} />}
+      inputColumn={<ConnectedInputColumn app={app} T={T} />}
+      hub={<ConnectedHub app={app} T={T} />}
+      footer={<Footer quavioHost={QUAVIO_HOST} T={T} onAction={onFooter} />}
+      dialogs={<ConnectedDialogs app={app} T={T} />}
+    />
+  );
+}

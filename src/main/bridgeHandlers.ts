@@ -3,6 +3,7 @@
 import type { NoticeHandlers, RequestHandlers, RequestName } from '../bridge/members';
 import type { ChannelId, FaderId } from '../bridge/types';
 import type { Controller } from './controller';
+import { passwordForStart } from './stream/streamCfg';
 
 /** The window's own notices; with no window each does nothing. */
 export interface WindowControls {
@@ -64,7 +65,11 @@ export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
     getCfg: () => session.getCfg(),
     checkUsername: (u: unknown) => c.checkUsername(u),
     autoConfig: (u: unknown) => c.autoConfig(u),
-    streamStart: () => session.streamStart(),
+    streamStart: async () => {
+      // A start right after launch may come before the keyring has given the stored password back.
+      if (!passwordForStart(session.cfg) && settings.restoringPassword()) await settings.whenPasswordRestored();
+      return session.streamStart();
+    },
     streamStop: () => session.streamStop(),
     streamDiag: () => session.streamDiag(),
     broadcastBegin: () => session.broadcastBegin(),

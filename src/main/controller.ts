@@ -28,7 +28,10 @@ export type SpawnFn = (command: string, args: readonly string[], options: SpawnO
 
 /** The platform around the controller: what the desktop, the operating system and the host give. */
 export interface ControllerDeps {
+  /** Wall clock: file names, playout rows, heartbeat and shown times. */
   clock: Clock;
+  /** Monotonic clock for every interval (capture, duty, sinks, stream); `clock` if absent. */
+  monoClock?: Clock;
   facts: AppFacts;
   lib: CaptureLibrary | null;
   loadError: string;
@@ -81,12 +84,14 @@ const noop = () => {};
 
 export function createController(deps: ControllerDeps): Controller {
   const { clock, facts } = deps;
+  const mono = deps.monoClock ?? clock;
+  const wallNow = () => clock.now();
   const log = deps.log ?? ((line: string) => console.log(line));
   const logError = deps.logError ?? ((line: string) => console.error(line));
   const send = (event: string, payload?: unknown) => deps.send(event, payload);
 
-  const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock });
-  const sinkEnv = { clock, sampleRate: () => engine.sampleRate, logError };
+  const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock: mono });
+  const sinkEnv = { clock: mono, sampleRate: () => engine.sampleRate, logError };
   const streamSink = makeSink(sinkEnv);
   const recordSink = makeSink(sinkEnv);
   const feed = (block: Buffer) => feedSinks(streamSink, recordSink, block);
@@ -125,7 +130,8 @@ export function createController(deps: ControllerDeps): Controller {
   };
 
   session = new StreamSession({
-    clock,
+    clock: mono,
+    wallNow,
     engine,
     spawn: deps.spawn,
     getFfmpegPath: deps.getFfmpegPath,
@@ -211,7 +217,8 @@ export function createController(deps: ControllerDeps): Controller {
   );
 
   duty = new CaptureDuty({
-    clock,
+    clock: mono,
+    wallNow,
     engine,
     settings: () => settings.userSettings,
     writeSettings: () => settings.writeUserSettings(),
@@ -271,7 +278,8 @@ export function createController(deps: ControllerDeps): Controller {
         startHeartbeat: () => heartbeat.startHeartbeat(),
       }),
     startupSteps: () => ({
-      loadUserSettings: () => settings.loadUserSettings(),
+      // The stored password is restored in the background: a hung keyring holds nothing up.
+      loadUserSettings: () => settings.beginLoad(),
       restoreAgc: () => engine.setAgc(settings.userSettings.agc === true),
       createWindow: () => deps.createWindow(),
       startHeartbeat: () => heartbeat.startHeartbeat(),

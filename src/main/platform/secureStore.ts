@@ -23,6 +23,19 @@ export interface SecretToolStoreOptions {
   timeoutMs?: number;
 }
 
+/** The keyring did not answer in time: unlike a refusal, worth asking again later. */
+export class KeyringTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor() {
+    super('keyring call timed out');
+    this.name = 'KeyringTimeoutError';
+  }
+}
+
+export function isKeyringTimeout(err: unknown): boolean {
+  return err instanceof KeyringTimeoutError || (err instanceof Error && (err as NodeJS.ErrnoException).code === 'ETIMEDOUT');
+}
+
 /** Attributes that find the master key item in the keyring. */
 export const MASTER_KEY_ATTRIBUTES = ['application', 'quavio-encoder', 'key', 'master'] as const;
 const MASTER_KEY_LABEL = 'Quavio Encoder master key';
@@ -42,7 +55,7 @@ function runTool(program: string, args: string[], input: string | null, env: Nod
     let stderr = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      finish(new Error('keyring call timed out'));
+      finish(new KeyringTimeoutError());
     }, timeoutMs);
     function finish(err: Error | null, result?: RunResult): void {
       if (settled) return;
@@ -81,6 +94,8 @@ export function createSecretToolStore(opts: SecretToolStoreOptions = {}): Secure
   const env = () => opts.env ?? process.env;
   let key: Buffer | null = null;
   let pending: Promise<Buffer | null> | null = null;
+  /** The last try to get the key ended because the keyring did not answer. */
+  let timedOut = false;
 
   async function lookup(): Promise<{ found: Buffer | null; missing: boolean }> {
     const r = await runTool(program, ['lookup', ...MASTER_KEY_ATTRIBUTES], null, env(), timeoutMs);
@@ -105,7 +120,16 @@ export function createSecretToolStore(opts: SecretToolStoreOptions = {}): Secure
     if (key) return Promise.resolve(key);
     if (!pending) {
       pending = loadOrCreateKey()
-        .catch(() => null)
+        .then(
+          (k) => {
+            timedOut = false;
+            return k;
+          },
+          (err: unknown) => {
+            timedOut = isKeyringTimeout(err);
+            return null;
+          },
+        )
         .then((k) => {
           key = k;
           pending = null; // a failure is tried again at the next use
@@ -117,6 +141,7 @@ export function createSecretToolStore(opts: SecretToolStoreOptions = {}): Secure
 
   async function needKey(): Promise<Buffer> {
     const k = await getKey();
+    if (!k && timedOut) throw new KeyringTimeoutError();
     if (!k) throw new Error('secure storage is unavailable');
     return k;
   }

@@ -2,7 +2,7 @@
 // the stored stream password (sealed by the secure storage, kept as `encPass`).
 import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecureStore } from '../platform/secureStore';
+import { isKeyringTimeout, type SecureStore } from '../platform/secureStore';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile';
 import { copySafe, holds, isPlainObject, setOwn, type PlainRecord } from './safeRecord';
 
@@ -41,7 +41,14 @@ export interface SettingsDeps {
   logError?(line: string): void;
   /** Wall clock for the name of a damaged file kept aside; Date.now by default. */
   now?(): number;
+  /** First pause before a password restore that timed out is tried again (doubling to a minute). */
+  restoreRetryMs?: number;
 }
+
+/** The longest a start that needs the stored password waits for its restore. */
+export const PASSWORD_RESTORE_WAIT_MS = 10_000;
+const RESTORE_RETRY_MS = 5000;
+const RESTORE_RETRY_MAX_MS = 60_000;
 
 export interface SaveReply {
   ok: true;
@@ -65,6 +72,10 @@ export class SettingsStore {
    * and this is the record as it was loaded, to tell this run's changes from the defaults.
    */
   private blocked: { reason: string; loaded: string } | null = null;
+  /** The stored password's restore while it runs; null once it has answered or given up. */
+  private restoring: Promise<void> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeRetry: (() => void) | null = null;
 
   constructor(deps: SettingsDeps) {
     this.deps = deps;
@@ -77,6 +88,16 @@ export class SettingsStore {
 
   /** Reads settings.json and restores the stored password; writes nothing. */
   async loadUserSettings(): Promise<void> {
+    this.beginLoad();
+    if (this.restoring) await this.restoring;
+  }
+
+  /**
+   * Reads settings.json and starts the stored password's restore without waiting for it: a keyring
+   * that hangs must not hold up the window, the audio or the heartbeat. Writes nothing.
+   */
+  beginLoad(): void {
+    this.stopRestore();
     const rec = this.userSettings;
     for (const key of Object.keys(rec)) delete rec[key];
     this.blocked = null;
@@ -93,25 +114,72 @@ export class SettingsStore {
 
     const { streamCfg } = this.deps;
     const gen = this.passwordGen;
-    const restoring = typeof rec.encPass === 'string' && rec.encPass !== '' ? this.restorePassword(rec.encPass, gen) : null;
+    if (typeof rec.encPass === 'string' && rec.encPass !== '') {
+      const job = this.restorePassword(rec.encPass, gen).finally(() => {
+        if (this.restoring === job) this.restoring = null;
+      });
+      this.restoring = job;
+    }
 
     if (typeof rec.username === 'string' && rec.username !== '') streamCfg.username = rec.username;
     if (holds(rec, 'recordCfg')) this.deps.onRecordCfg?.(overDefaults(this.deps.recordDefaults(), rec.recordCfg));
     if (holds(rec, 'npCfg')) this.deps.onNpCfg?.(overDefaults(this.deps.npDefaults(), rec.npCfg));
-
-    if (restoring) await restoring;
   }
 
+  /** Whether the stored password is still being restored. */
+  restoringPassword(): boolean {
+    return this.restoring !== null;
+  }
+
+  /** Resolves once the stored password's restore has answered or given up, or after `maxMs`. */
+  async whenPasswordRestored(maxMs = PASSWORD_RESTORE_WAIT_MS): Promise<void> {
+    const job = this.restoring;
+    if (!job) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([job, new Promise<void>((r) => (timer = setTimeout(r, maxMs)))]);
+    clearTimeout(timer);
+  }
+
+  /** Ends a restore that is waiting to try the keyring again (at shutdown). */
+  stopRestore(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const wake = this.wakeRetry;
+    this.wakeRetry = null;
+    this.restoring = null;
+    this.restoreGen++;
+    wake?.();
+  }
+
+  private restoreGen = 0;
+
   private async restorePassword(encPass: string, gen: number): Promise<void> {
-    try {
-      if (!(await this.deps.secure.available())) return;
-      const text = await this.deps.secure.decrypt(Buffer.from(encPass, 'base64'));
-      // A password typed while the keyring answered wins over the stored one.
-      if (gen !== this.passwordGen || text === '') return;
-      this.deps.streamCfg.password = text;
-      this.deps.streamCfg.passwordSource = 'user';
-    } catch {
-      // Another user's or computer's copy, or a damaged one: no password, silently.
+    const mine = this.restoreGen;
+    let pause = this.deps.restoreRetryMs ?? RESTORE_RETRY_MS;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const text = await this.deps.secure.decrypt(Buffer.from(encPass, 'base64'));
+        // A password typed while the keyring answered wins over the stored one.
+        if (gen !== this.passwordGen || mine !== this.restoreGen || text === '') return;
+        this.deps.streamCfg.password = text;
+        this.deps.streamCfg.passwordSource = 'user';
+        return;
+      } catch (err) {
+        // Unavailable storage, another user's or computer's copy, or a damaged one: no password,
+        // silently. Only a keyring that did not answer is asked again, until it does.
+        if (!isKeyringTimeout(err)) return;
+      }
+      if (gen !== this.passwordGen || mine !== this.restoreGen) return;
+      if (attempt === 1) this.log(`[settings] the keyring did not answer; the stored password is asked for again in the background`);
+      await new Promise<void>((resolve) => {
+        this.wakeRetry = resolve;
+        this.retryTimer = setTimeout(resolve, pause);
+        this.retryTimer.unref?.();
+      });
+      this.retryTimer = null;
+      this.wakeRetry = null;
+      if (mine !== this.restoreGen) return;
+      pause = Math.min(pause * 2, RESTORE_RETRY_MAX_MS);
     }
   }
 

@@ -20,7 +20,7 @@ import { openExternal } from './platform/shell';
 import { desktopWindowHost, hasDisplay, headlessWindowHost, type WindowHost } from './platform/windowHost';
 import { openFolderWithXdg } from './record/openFolder';
 import { installUncaughtGuard } from './uncaughtGuard';
-import { wallClock } from './util/clock';
+import { monotonicClock, wallClock } from './util/clock';
 
 export interface ProcessStartOptions {
   /** The environment carried a worker-pool size when the process started. */
@@ -75,6 +75,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
   });
   controller = createController({
     clock: wallClock,
+    monoClock: monotonicClock,
     facts,
     lib: lib.portAudio,
     loadError: lib.paLoadError,

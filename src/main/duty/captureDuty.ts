@@ -70,7 +70,10 @@ export interface DutyHooks {
 }
 
 export interface DutyDeps {
+  /** Monotonic: ticks, outages and stall guards. */
   clock: Clock;
+  /** Wall time, for the restart episode that the next instance and the console read. */
+  wallNow?: () => number;
   engine: DutyEngine;
   /** The live settings record. */
   settings: () => Record<string, unknown>;
@@ -188,7 +191,7 @@ export class CaptureDuty {
     const settings = this.deps.settings();
     if (!settings.autoGoLive || this.deps.hooks.quittingForUpdate()) return;
     const episode = asRelaunch(settings.audioRelaunch);
-    if (episode && (!episode.ended || now - episode.at < RELAUNCH_SPACING_MS)) return;
+    if (episode && (!episode.ended || this.wallNow() - episode.at < RELAUNCH_SPACING_MS)) return;
     this.relaunchForAudio(now);
   }
 
@@ -202,7 +205,7 @@ export class CaptureDuty {
     this.deps.logError(
       `[watchdog] NO AUDIO for ${seconds} s from ${from} — restarting the encoder; Auto GO LIVE puts the station back on air`,
     );
-    this.deps.settings().audioRelaunch = { at: now, names, ended: false };
+    this.deps.settings().audioRelaunch = { at: this.wallNow(), names, ended: false };
     this.safeWrite();
     this.guarded('endStreamSession', () => hooks.endStreamSession());
     this.stopWatchdog();
@@ -240,6 +243,10 @@ export class CaptureDuty {
         if (delayPassed) kill();
       },
     );
+  }
+
+  private wallNow(): number {
+    return this.deps.wallNow ? this.deps.wallNow() : this.deps.clock.now();
   }
 
   relaunchedAt(): number {

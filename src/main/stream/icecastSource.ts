@@ -4,7 +4,7 @@
 // reported once, in FFmpeg's own words, so the encoder's log reads and classifies as it would.
 import { connect, type Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import { wallClock, type Clock, type TimerHandle } from '../util/clock';
+import { monotonicClock, type Clock, type TimerHandle } from '../util/clock';
 import { RW_TIMEOUT_MS, type SourceTarget } from './encoderArgs';
 import { hasControlChars, safeErrorText } from './mask';
 
@@ -100,7 +100,7 @@ function encodePath(path: string): string {
 }
 
 export function openSourceConnection(opts: SourceConnectionOptions): SourceConnection {
-  const clock = opts.clock ?? wallClock;
+  const clock = opts.clock ?? monotonicClock;
   const idleMs = opts.idleTimeoutMs ?? RW_TIMEOUT_MS;
   const { target, password, audio } = opts;
   let socket: Socket | null = null;

@@ -83,7 +83,10 @@ export interface SessionEngine {
 export type SessionEvent = 'onStreamLive' | 'onStreamReconnecting' | 'onStreamError' | 'onStreamEnded';
 
 export interface SessionDeps {
+  /** Monotonic: reconnect, grace and acceptance timers. */
   clock: Clock;
+  /** Wall time for what people read (the last failure's time); the session clock if absent. */
+  wallNow?: () => number;
   engine: SessionEngine;
   spawn: SpawnFn;
   getFfmpegPath: () => string;
@@ -398,7 +401,7 @@ export class StreamSession {
       return;
     }
     const kind: FailureKind = proc._killReason === 'stall' ? 'stall' : classifyFailure(proc._log.lines.join('\n'));
-    this.lastFailure = { kind, detail, at: d.clock.now() };
+    this.lastFailure = { kind, detail, at: d.wallNow ? d.wallNow() : d.clock.now() };
     d.logError(`[stream] ffmpeg ended (${kind}): ${detail}`);
     if (kind === 'inuse' && this.inUseRetries < INUSE_RETRIES) {
       this.inUseRetries++;

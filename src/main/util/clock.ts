@@ -1,4 +1,5 @@
-// Every state machine takes a Clock so its tests run on fake time and its real run on the wall clock.
+// Every state machine takes a Clock so its tests run on fake time. In the real run intervals are
+// measured on `monotonicClock`; `wallClock` is for what people read (file names, rows, shown times).
 
 export type TimerHandle = { readonly __timer: unique symbol } | object;
 
@@ -20,6 +21,18 @@ export const wallClock: Clock = {
   clearInterval: (h) => {
     if (h) clearInterval(h as NodeJS.Timeout);
   },
+};
+
+/**
+ * Milliseconds on the epoch scale at process start, then moving with the monotonic clock: a step of
+ * the system clock (NTP, a user, a dead RTC battery) never moves it.
+ */
+export const monotonicClock: Clock = {
+  now: () => performance.timeOrigin + performance.now(),
+  setTimeout: wallClock.setTimeout,
+  clearTimeout: wallClock.clearTimeout,
+  setInterval: wallClock.setInterval,
+  clearInterval: wallClock.clearInterval,
 };
 
 interface FakeTimer {

@@ -104,6 +104,10 @@ export interface DesktopWindow extends ConsoleWindow {
   destroy(): Promise<void>;
   /** The page was loaded again (tests). */
   reload(): Promise<void>;
+  /** Runs an expression in the page, as the page's own scripts would, and gives its value (tests). */
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  /** A PNG of the page (tests). */
+  capture(): Promise<Buffer>;
 }
 
 export interface OpenWindowOptions {
@@ -431,6 +435,16 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     },
     async reload() {
       await load();
+    },
+    async evaluate<T>(expression: string): Promise<T> {
+      const contextId = receiver?.contextId;
+      const r = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, ...(contextId ? { contextId } : {}) });
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value as T;
+    },
+    async capture() {
+      const r = await session.send('Page.captureScreenshot', { format: 'png' });
+      return Buffer.from(r.data, 'base64');
     },
   };
   return win;

@@ -66,14 +66,15 @@ export function closeQuestionArgs(row: CloseRow, parentXid?: string | null): str
 }
 
 export type CloseAnswer = 'close' | 'cancel' | 'failed';
-export type AskClose = (row: CloseRow, parentXid: string | null) => Promise<CloseAnswer>;
+/** `signal` takes the box away again (the window closed while it showed). */
+export type AskClose = (row: CloseRow, parentXid: string | null, signal: AbortSignal) => Promise<CloseAnswer>;
 
 /** zenity answers 0 for Close, 1 for Cancel, Escape or the box's own close; anything else failed. */
 export function askWithZenity(env: NodeJS.ProcessEnv = process.env, program = 'zenity'): AskClose {
-  return (row, parentXid) =>
+  return (row, parentXid, signal) =>
     new Promise((resolve) => {
       try {
-        execFile(program, closeQuestionArgs(row, parentXid), { env, timeout: 0 }, (err) => {
+        execFile(program, closeQuestionArgs(row, parentXid), { env, signal }, (err) => {
           if (!err) resolve('close');
           else if (typeof (err as { code?: unknown }).code === 'number' && (err as { code: number }).code === 1) resolve('cancel');
           else resolve('failed');
@@ -101,9 +102,11 @@ export interface CloseGuardDeps {
 export function createCloseGuard(d: CloseGuardDeps): { request(): void; readonly closing: boolean } {
   let closing = false;
   let done = false;
+  let box: AbortController | null = null;
   const close = () => {
     if (done) return;
     done = true;
+    box?.abort();
     d.destroy();
   };
   return {
@@ -119,13 +122,16 @@ export function createCloseGuard(d: CloseGuardDeps): { request(): void; readonly
       closing = true;
       const row = closeRow(d.state());
       let asked: Promise<CloseAnswer>;
+      const ctl = new AbortController();
+      box = ctl;
       try {
-        asked = d.ask(row, d.parentXid());
+        asked = d.ask(row, d.parentXid(), ctl.signal);
       } catch {
         asked = Promise.resolve('failed');
       }
       void asked.then(
         (answer) => {
+          if (box === ctl) box = null;
           if (done) return;
           if (answer === 'close') close();
           else {
@@ -134,6 +140,7 @@ export function createCloseGuard(d: CloseGuardDeps): { request(): void; readonly
           }
         },
         () => {
+          if (box === ctl) box = null;
           closing = false;
         },
       );

@@ -1,0 +1,2 @@
+// Replaced by app tests with their own scenario.
+window.TEST = {};

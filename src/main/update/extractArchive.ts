@@ -189,6 +189,11 @@ async function extractInto(r: Reader, dest: string, maxBytes: number): Promise<n
     const linkTarget = pax.linkpath ?? longLink ?? field(header, 157, 100);
     longName = longLink = null;
     pax = {};
+    // The archive's own root folder ("./") is the destination itself.
+    if (type === '5' && /^(\.\/?)+$/.test(stored)) {
+      if (padded && !(await r.read(padded))) throw new Error('archive ends early');
+      continue;
+    }
     const name = safeEntryName(stored);
     if (!name) throw new Error(`unsafe name in archive: ${JSON.stringify(stored.slice(0, 200))}`);
     const target = join(dest, name);

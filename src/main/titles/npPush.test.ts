@@ -123,10 +123,42 @@ describe('a push the server accepts', () => {
   });
 
   it('logs a title once when two pushes of it are accepted at the same time', async () => {
-    await Promise.all([push(true), push(false)]);
+    await Promise.all([push(true), push(true)]);
     expect(seen).toHaveLength(2);
     expect(rows).toHaveLength(1);
     expect(announced).toHaveLength(2);
+  });
+
+  it('sends one push at a time; a newer title replaces the one waiting, so log and server agree', async () => {
+    hold = true;
+    const song = (text: string) => (state = { ...state, text, raw: text });
+    const inFlight: number[] = [];
+    const first = push();
+    await expect.poll(() => seen.length).toBe(1);
+    song('B - Two');
+    const second = push();
+    song('C - Three');
+    const third = push();
+    song('D - Four');
+    const fourth = push();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toHaveLength(1);
+    hold = false;
+    const answer = (res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      res.end(reply);
+    };
+    inFlight.push(held.length);
+    for (const res of held.splice(0)) answer(res);
+    expect(await first).toBe('settled');
+    expect(await second).toBe('not-sent');
+    expect(await third).toBe('not-sent');
+    expect(await fourth).toBe('settled');
+    const sentSongs = seen.map((r) => new URL(r.url, 'http://x').searchParams.get('song'));
+    expect(sentSongs).toEqual(['Artist - Song', 'D - Four']);
+    expect(rows.map((r) => `${r.artist} - ${r.title}`)).toEqual(['Artist - Song', 'D - Four']);
+    expect(state).toMatchObject({ ok: true, sent: 'D - Four' });
+    expect(inFlight).toEqual([1]);
   });
 
   it('with now playing off, clears the title on the server without a row', async () => {

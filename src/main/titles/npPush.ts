@@ -49,7 +49,29 @@ export function createNpPush(deps: NpPushDeps): (force?: boolean) => Promise<NpP
     }
   };
 
-  return async function npPush(force = false): Promise<NpPushOutcome> {
+  // One push is in flight at a time; a newer call waits and replaces any waiting one. Each push reads
+  // the title when it goes out, so the playout log and the server's title always agree in order.
+  let busy = false;
+  let waiting: { force: boolean; resolve: (o: NpPushOutcome) => void } | null = null;
+
+  return function npPush(force = false): Promise<NpPushOutcome> {
+    if (busy) {
+      return new Promise((resolve) => {
+        const before = waiting;
+        waiting = { force: force || (before?.force ?? false), resolve };
+        before?.resolve('not-sent');
+      });
+    }
+    busy = true;
+    return pushNow(force).finally(() => {
+      const next = waiting;
+      waiting = null;
+      busy = false;
+      if (next) void npPush(next.force).then(next.resolve);
+    });
+  };
+
+  async function pushNow(force: boolean): Promise<NpPushOutcome> {
     let song: string;
     let password: string;
     let req: ReturnType<typeof buildMetadataRequest>;
@@ -119,5 +141,5 @@ export function createNpPush(deps: NpPushDeps): (force?: boolean) => Promise<NpP
           },
     );
     return 'settled';
-  };
+  }
 }

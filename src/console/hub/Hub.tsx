@@ -73,7 +73,7 @@ export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlayin
   const broadcasting = isBroadcastingStatus(s.status);
   const recording = !!s.rec.active;
   return (
-    <div data-testid="hub" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 14px 14px' }}>
+    <div data-testid="hub" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 14px 14px', maxWidth: 760, margin: '0 auto' }}>
       <Clock T={T} />
       <GoLiveButton status={s.status} T={T} onGoLive={act.goLive} onEnd={act.endBroadcast} />
       <LinkLine s={s} quavioHost={quavioHost} T={T} onOpen={act.openExternal} />

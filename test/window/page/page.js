@@ -27,20 +27,32 @@
     var r = await api.audioAvailable();
     note('bridge: ' + names.length + ' members; audio ' + JSON.stringify(r));
     if (T.canary) {
+      // A whole run with a password: device, stream record, settings, GO LIVE, END BROADCAST.
       var c = T.canary, replies = [];
-      replies.push(await api.setCfg({ password: c, host: '127.0.0.1', port: 9, mount: '/x' }));
+      var live = false;
+      api.onStreamLive(function () { live = true; });
+      var devices = await api.listDevices();
+      replies.push(devices);
+      var dev = devices.filter(function (d) { return d.name === T.deviceName; })[0] || devices[0];
+      if (dev) replies.push(await api.initChannel({ chId: 'ch1', deviceId: String(dev.id) }));
+      replies.push(await api.setCfg({ password: c, host: T.host || '127.0.0.1', port: T.port || 9, mount: T.mount || '/x', user: 'source', codec: 'MP3', bitrate: 128 }));
       replies.push(await api.saveSettings({ fallbackPassword: c, autoRecord: false }));
       replies.push(await api.getCfg());
       replies.push(await api.getSettings());
-      replies.push(await api.streamDiag());
       replies.push(await api.autoConfig(''));
+      replies.push(await api.broadcastBegin());
       replies.push(await api.streamStart());
-      await new Promise(function (res) { setTimeout(res, T.canaryWaitMs || 1500); });
+      var until = Date.now() + (T.liveWaitMs || 15000);
+      while (!live && Date.now() < until) await new Promise(function (res) { setTimeout(res, 100); });
+      replies.push(await api.streamDiag());
+      replies.push(await api.getListeners({ host: T.host || '127.0.0.1', port: T.port || 9, mount: T.mount || '/x' }));
       replies.push(await api.streamStop());
+      await new Promise(function (res) { setTimeout(res, 500); });
       var text = JSON.stringify(replies) + '\n' + seen.join('\n');
       var leak = text.indexOf(c) >= 0;
-      var hasPw = replies[2] && replies[2].hasPassword === true;
-      report(leak ? 'canary:LEAK' : hasPw ? 'canary:ok' : 'canary:nopw');
+      var hasPw = replies.filter(function (r) { return r && r.hasPassword === true; }).length >= 2;
+      note(text.slice(0, 4000));
+      report(leak ? 'canary:LEAK' : !hasPw ? 'canary:nopw' : 'canary:ok live:' + live);
       return;
     }
     if (T.vuSeconds) {

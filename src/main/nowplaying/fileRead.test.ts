@@ -1,4 +1,7 @@
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,6 +53,48 @@ describe('readNpFile', () => {
     const p = write('utf16-history.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines, 'utf16le')]));
     const read = await readNpFile(p, 'last');
     expect(npClean(npHistoryLine(read.text))).toBe('Sigur R\u00f3s - Hopp\u00edpolla');
+  });
+
+  it.each([
+    ['a FIFO', 'fifo', 'EFTYPE'],
+    ['a device', '/dev/zero', 'EFTYPE'],
+    ['a socket', 'sock', 'EFTYPE'],
+    ['a folder', 'folder', 'EISDIR'],
+  ])('refuses %s at once, without waiting on it', async (_name, what, code) => {
+    let p = what;
+    let server: import('node:net').Server | null = null;
+    if (what === 'fifo') execFileSync('mkfifo', [(p = join(dir, 'np.fifo'))]);
+    if (what === 'folder') mkdirSync((p = join(dir, 'np-folder')));
+    if (what === 'sock') {
+      p = join(dir, 'np.sock');
+      const srv = createServer();
+      server = srv;
+      await new Promise<void>((r) => srv.listen(p, () => r()));
+    }
+    try {
+      const t0 = performance.now();
+      await expect(readNpFile(p, 'first')).rejects.toMatchObject({ code });
+      await expect(readNpFile(p, 'last')).rejects.toMatchObject({ code });
+      expect(performance.now() - t0).toBeLessThan(500);
+    } finally {
+      server?.close();
+    }
+  });
+
+  it('leaves no worker thread stuck after many FIFO swaps: file status checks still answer', async () => {
+    const p = join(dir, 'swapped.txt');
+    for (let i = 0; i < 40; i++) {
+      rmSync(p, { force: true });
+      if (i % 2 === 0) execFileSync('mkfifo', [p]);
+      else writeFileSync(p, `Song ${i}`);
+      await readNpFile(p, 'first').catch(() => undefined);
+    }
+    // With the pool's threads stuck, this would never settle.
+    const answered = await Promise.race([
+      Promise.all(Array.from({ length: 8 }, () => stat(dir))).then(() => true),
+      new Promise((r) => setTimeout(() => r(false), 2000)),
+    ]);
+    expect(answered).toBe(true);
   });
 
   it('rejects with the system error code for a missing file', async () => {

@@ -1,7 +1,8 @@
 // Bounded reads of the now-playing file. A history log grows for ever, so only its end is read;
 // a current-song file is read from its start, up to a bound.
 
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import { decodeLines, decodeNpBytes, isStructuredBytes, isUtf16LeBom } from './decode';
 
 /** How much of a history log's end is read for its newest entry. */
@@ -29,11 +30,24 @@ async function readAt(fh: import('node:fs/promises').FileHandle, position: numbe
   return buf.subarray(0, got);
 }
 
+/** Rejects unless the status is a regular file's: a FIFO or a device could hold a reader for good. */
+function mustBeRegular(st: import('node:fs').Stats): void {
+  if (st.isFile()) return;
+  const err: NodeJS.ErrnoException = new Error(st.isDirectory() ? 'is a folder' : 'not a regular file');
+  err.code = st.isDirectory() ? 'EISDIR' : 'EFTYPE';
+  throw err;
+}
+
 /** The decoded text of the part of the file that the order needs. Rejects with the system's error. */
 export async function readNpFile(path: string, order: NpFileOrder): Promise<NpFileText> {
-  const fh = await open(path, 'r');
+  // Checked before the open (opening some devices has effects) and again on the open file, which
+  // is opened without waiting, in case a FIFO took the file's place in between.
+  mustBeRegular(await stat(path));
+  const fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    const size = (await fh.stat()).size;
+    const st = await fh.stat();
+    mustBeRegular(st);
+    const size = st.size;
     if (order === 'first') {
       const bytes = await readAt(fh, 0, Math.min(size, NP_HEAD_BYTES));
       return { text: decodeNpBytes(bytes), structured: isStructuredBytes(bytes) };

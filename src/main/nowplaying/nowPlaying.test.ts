@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -262,6 +263,58 @@ describe('file source', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(np.npState.text).toBe('One - Song');
     expect(clock.pending()).toBeLessThanOrEqual(2); // push and expiry at most, no poll
+  });
+
+  it('a FIFO in place of the file gives the error text at once, and the file is read when it is back', async () => {
+    const file = join(folder(), 'np.txt');
+    writeFileSync(file, 'One - Song');
+    const { np, clock } = rig();
+    np.npSetCfg({ mode: 'file', filePath: file });
+    await vi.waitFor(() => expect(np.npState.text).toBe('One - Song'));
+    unlinkSync(file);
+    execFileSync('mkfifo', [file]);
+    clock.advance(1500);
+    await vi.waitFor(() => expect(np.npState.error).toBe('Cannot read the now-playing file (EFTYPE)'), { timeout: 1000 });
+    unlinkSync(file);
+    writeFileSync(file, 'Two - Song again');
+    clock.advance(1500);
+    await vi.waitFor(() => expect(np.npState).toMatchObject({ text: 'Two - Song again', error: '' }));
+  });
+
+  it('has at most one read in flight; changes seen meanwhile read once more after it', async () => {
+    let inFlight = 0;
+    let most = 0;
+    let reads = 0;
+    const gates: Array<() => void> = [];
+    const readFile = async () => {
+      reads++;
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((r) => gates.push(r));
+      inFlight--;
+      return { text: `Song - ${reads}`, structured: false };
+    };
+    let n = 0;
+    const { np, clock } = rig(undefined, { readFile, stat: async () => ({ mtimeMs: ++n, ctimeMs: n, size: n, ino: 1, dev: 1 }) });
+    np.npSetCfg({ mode: 'file', filePath: '/slow/share/np.txt' });
+    for (let i = 0; i < 5; i++) {
+      clock.advance(1500);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(reads).toBe(1);
+    gates.shift()!();
+    await vi.waitFor(() => expect(reads).toBe(2));
+    gates.shift()!();
+    await vi.waitFor(() => expect(np.npState.text).toBe('Song - 2'));
+    expect(most).toBe(1);
+  });
+
+  it('cuts a clear-after longer than a timer can hold to the longest delay', () => {
+    const { np, clock } = rig({ mode: 'http', clearAfter: 1e9 });
+    np.npSetSong('Long - Wait', 'http');
+    expect(np.npState.expiresAt).toBe(clock.now() + 2 ** 31 - 1);
+    clock.advance(60_000);
+    expect(np.npState.text).toBe('Long - Wait');
   });
 
   it('starts nothing for an empty path', () => {

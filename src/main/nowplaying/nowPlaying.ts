@@ -23,6 +23,8 @@ import {
 /** A port taken at start-up is tried again (a relaunched instance starts while the old one is still ending). */
 export const NP_PORT_RETRY_MS = 2000;
 export const NP_PORT_RETRY_FOR_MS = 30_000;
+/** The longest delay a timer can hold; a longer clear-after is cut to it. */
+export const NP_MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const NP_PICK_TITLE = 'Choose the now-playing file your playout software writes';
 export const NP_PICK_FILTERS = [
@@ -70,6 +72,9 @@ export class NowPlaying {
   private pushTimer: TimerHandle | null = null;
   private expiryTimer: TimerHandle | null = null;
   private applied = false;
+  /** A read of the file is in flight; a change seen meanwhile reads once more after it. */
+  private reading = false;
+  private readAgain = false;
 
   constructor(private readonly deps: NowPlayingDeps) {
     this.cfg = npRestoreCfgFrom(deps.userSettings().npCfg);
@@ -148,6 +153,23 @@ export class NowPlaying {
 
   /** Reads the watched file and takes its title; a failure keeps the title and reports the code. */
   npReadFile = async (): Promise<void> => {
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    try {
+      do {
+        this.readAgain = false;
+        await this.readFileOnce();
+      } while (this.readAgain && this.watchedPath !== null);
+    } finally {
+      this.reading = false;
+      this.readAgain = false;
+    }
+  };
+
+  private readFileOnce = async (): Promise<void> => {
     const path = this.watchedPath;
     if (path === null) return;
     const gen = this.fileGen;
@@ -241,7 +263,8 @@ export class NowPlaying {
     const n = Number(this.cfg.clearAfter);
     const minutes = Number.isNaN(n) || n < 0 ? 0 : n;
     if (this.state.text === '' || this.state.source === 'manual' || minutes === 0) return;
-    const delay = typeof length === 'number' && length > 0 ? (length + NP_LENGTH_GRACE_SEC) * 1000 : minutes * 60_000;
+    const wanted = typeof length === 'number' && length > 0 ? (length + NP_LENGTH_GRACE_SEC) * 1000 : minutes * 60_000;
+    const delay = Math.min(wanted, NP_MAX_TIMER_MS);
     this.state = { ...this.state, expiresAt: this.deps.clock.now() + delay };
     this.expiryTimer = this.deps.clock.setTimeout(() => {
       this.expiryTimer = null;

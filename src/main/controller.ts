@@ -23,6 +23,8 @@ import { StreamSession, type HostedCredentials, type SessionEvent } from './stre
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
+import { createAppUpdater } from './update/appUpdater';
+import type { AutoUpdater, UpdateRequestHandlers } from './update/autoUpdater';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -54,6 +56,8 @@ export interface ControllerDeps {
   killSelf: () => void;
   /** Hands a link to the system's default handler (none in tests that need no browser). */
   openExternal?: (url: string) => Promise<void>;
+  /** Registers the two update requests with the bridge (an installed build only calls it). */
+  registerUpdateRequests?: (handlers: UpdateRequestHandlers) => void;
   log?: (line: string) => void;
   logError?: (line: string) => void;
 }
@@ -69,6 +73,8 @@ export interface Controller {
   heartbeat: Heartbeat;
   streamSink: PcmSink;
   recordSink: PcmSink;
+  /** Background updates: `quittingForUpdate`, the pending flag and the service of an installed build. */
+  updater: AutoUpdater;
   startupSteps(): StartupSteps;
   shutdownSteps(quit: () => void): ShutdownSteps;
   /** The hosted-service requests the console makes. */
@@ -80,7 +86,6 @@ export interface Controller {
   openDirectorySubmit(): { ok: true };
 }
 
-const noop = () => {};
 
 export function createController(deps: ControllerDeps): Controller {
   const { clock, facts } = deps;
@@ -156,7 +161,7 @@ export function createController(deps: ControllerDeps): Controller {
     sendHeartbeat: () => heartbeat.sendHeartbeat(),
     startHeartbeat: () => heartbeat.startHeartbeat(),
     fetchStreamConfig: fetchCredentials,
-    maybeDownloadUpdate: noop,
+    maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
     autoRecord: () => settings.userSettings.autoRecord === true,
     alwaysOn: () => settings.alwaysOn(),
     send: (event: SessionEvent, payload?: unknown) => send(event, payload),
@@ -188,7 +193,7 @@ export function createController(deps: ControllerDeps): Controller {
     setAgc: (on) => engine.setAgc(on),
     applyLoginItem: () => deps.applyLoginItem(),
     updatePowerBlock: () => deps.updatePowerBlock(),
-    maybeDownloadUpdate: noop,
+    maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
     logError,
   });
 
@@ -207,7 +212,7 @@ export function createController(deps: ControllerDeps): Controller {
       sink: recordSink,
       ensureInput: () => duty.ensureInput(),
       updateCapture: () => duty.updateCapture(),
-      maybeDownloadUpdate: noop,
+      maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
       openFolder: deps.openFolder,
       pickFolder: deps.pickFolder,
       log,
@@ -235,7 +240,7 @@ export function createController(deps: ControllerDeps): Controller {
       acceptanceFallback: (now) => session.acceptanceFallback(now),
       streamDroppedBytes: () => streamSink.droppedBytes,
       sendHeartbeat: () => heartbeat.sendHeartbeat(),
-      quittingForUpdate: () => false,
+      quittingForUpdate: () => updater.quittingForUpdate,
       endStreamSession: () => session.endStreamSession(),
       stopRecording: () => recorder.stopRecording(),
       killStreamEncoder: () => session.killStreamEncoder(),
@@ -256,8 +261,22 @@ export function createController(deps: ControllerDeps): Controller {
     pickFile: (opts) => deps.pickFile(opts),
   });
 
+  const updater = createAppUpdater({
+    clock: deps.monoClock ?? clock,
+    facts,
+    wantStreaming: () => session.wantStreaming,
+    streamEncoder: () => !!session.ffmpegProc,
+    recordWanted: () => recorder.wanted,
+    autoDj: () => Boolean(settings.userSettings.autoDj),
+    send: (event, payload) => send(event, payload),
+    registerRequests: deps.registerUpdateRequests,
+    log,
+    logError,
+  });
+
   return {
     engine,
+    updater,
     settings,
     session,
     duty,
@@ -283,7 +302,7 @@ export function createController(deps: ControllerDeps): Controller {
       restoreAgc: () => engine.setAgc(settings.userSettings.agc === true),
       createWindow: () => deps.createWindow(),
       startHeartbeat: () => heartbeat.startHeartbeat(),
-      setupAutoUpdater: noop,
+      setupAutoUpdater: () => updater.setupAutoUpdater(),
       sweepRecordings: () => recorder.startRetentionSchedule(),
       npApply: () => nowPlaying.npApply(),
       applyLoginItem: () => deps.applyLoginItem(),
@@ -298,7 +317,11 @@ export function createController(deps: ControllerDeps): Controller {
       destroyEngine: () => engine.destroy(),
       stopHeartbeat: () => heartbeat.stopHeartbeat(),
       endStreamEncoder: () => session.shutdown(),
-      quit,
+      // A ready update installs as the app quits.
+      quit: async () => {
+        await updater.beforeQuit();
+        quit();
+      },
     }),
   };
 }

@@ -92,6 +92,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
     applyLoginItem: () => applyLoginItem(controller.settings.startWithOs(), { packaged: facts.packaged, command: [process.execPath, process.argv[1]] }),
     updatePowerBlock: () => powerBlock.update(),
     killSelf: () => process.kill(process.pid, 'SIGKILL'),
+    registerUpdateRequests: (handlers) => dispatcher.setRequestHandlers(handlers),
   });
   startVu = () => controller.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
 
@@ -106,7 +107,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
       consoleDir: dir,
       dispatcher,
       closeState: () => closeState(controller),
-      quittingForUpdate: () => appState.quittingForUpdate,
+      quittingForUpdate: () => appState.quittingForUpdate || controller.updater.quittingForUpdate,
       onWindow: (win) => consoleEvents.setWindow(win),
     });
   }

@@ -115,11 +115,12 @@ describe('download decision', () => {
     ]);
   });
 
-  it.each([
-    ['on air', { streamEncoder: true, wantStreaming: true }, { streamEncoder: false, wantStreaming: false }, 'session'],
-    ['between two connections', { wantStreaming: true }, { wantStreaming: false }, 'session'],
-    ['recording only', { recordWanted: true }, { recordWanted: false }, 'recording'],
-    ['24/7 mode on', { autoDj: true }, { autoDj: false }, 'settings'],
+  type Busy = Partial<Record<'wantStreaming' | 'streamEncoder' | 'recordWanted' | 'autoDj', boolean>>;
+  it.each<[string, Busy, Busy]>([
+    ['on air', { streamEncoder: true, wantStreaming: true }, { streamEncoder: false, wantStreaming: false }],
+    ['between two connections', { wantStreaming: true }, { wantStreaming: false }],
+    ['recording only', { recordWanted: true }, { recordWanted: false }],
+    ['24/7 mode on', { autoDj: true }, { autoDj: false }],
   ])('found while %s: available, nothing downloaded until the idle moment', (_label, busy, idle) => {
     const r = rig();
     Object.assign(r.state, busy);

@@ -1,15 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { __test, todayGreeting, type TimeSlot } from './greetings';
 
+// The page's own types know no Node globals; the zone is switched through the test runner's process.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
 const { GREETINGS, currentTimeSlot } = __test;
-const savedTz = process.env.TZ;
+const savedTz = env.TZ;
 const useZone = (tz: string) => {
-  process.env.TZ = tz;
+  env.TZ = tz;
 };
 beforeAll(() => useZone('UTC'));
 afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
+  if (savedTz === undefined) delete env.TZ;
+  else env.TZ = savedTz;
 });
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);

@@ -1,13 +1,16 @@
 import { afterAll, beforeAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_EVENTS, eventsForDate, eventsForToday, regionsForLocale, type CalendarEvent } from './calendar';
 
-const savedTz = process.env.TZ;
+// The page's own types know no Node globals; the zone is switched through the test runner's process.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+
+const savedTz = env.TZ;
 beforeAll(() => {
-  process.env.TZ = 'UTC';
+  env.TZ = 'UTC';
 });
 afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
+  if (savedTz === undefined) delete env.TZ;
+  else env.TZ = savedTz;
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -189,13 +192,13 @@ describe("today's observances", () => {
   });
 
   it('takes the local date, not the UTC one', () => {
-    process.env.TZ = 'America/New_York';
+    env.TZ = 'America/New_York';
     try {
       const now = new Date(2026, 11, 31, 23, 59);
       expect(now.getUTCDate()).toBe(1);
       expect(titles(eventsForDate(now, 'en'))).toEqual(["New Year's Eve"]);
     } finally {
-      process.env.TZ = 'UTC';
+      env.TZ = 'UTC';
     }
   });
 });

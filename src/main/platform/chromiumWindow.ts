@@ -184,7 +184,9 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env,
+      // The browser's crash handler keeps its files under the private profile too, not in the
+      // user's own browser folder.
+      env: { ...env, CHROME_CONFIG_HOME: profileDir },
       timeout: 30_000,
     });
   } catch (err) {
@@ -413,7 +415,11 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
         .then(async (b) => {
           if (b.windowState === 'maximized') await setBounds({ windowState: 'normal' });
           else {
-            if (b.windowState !== 'normal') await setBounds({ windowState: 'normal' });
+            if (b.windowState !== 'normal') {
+              // A minimised window is shown first; the window manager takes a moment to map it.
+              await setBounds({ windowState: 'normal' });
+              for (let i = 0; i < 20 && (await getBounds()).windowState !== 'normal'; i++) await new Promise((r) => setTimeout(r, 50));
+            }
             await setBounds({ windowState: 'maximized' });
           }
         })

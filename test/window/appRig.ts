@@ -74,7 +74,7 @@ export function pidsWhere(test: (cmdline: string) => boolean): number[] {
   return out;
 }
 
-export async function startApp(opts: { scenario?: Record<string, unknown>; settings?: Record<string, unknown>; env?: Record<string, string> } = {}): Promise<AppUnderTest> {
+export async function startApp(opts: { scenario?: Record<string, unknown>; settings?: Record<string, unknown>; env?: Record<string, string>; consoleDir?: string } = {}): Promise<AppUnderTest> {
   const display = await startDisplay();
   const home = mkdtempSync(join(tmpdir(), 'qv-window-app-'));
   const fakeBin = join(home, 'bin');
@@ -96,7 +96,7 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     QUAVIO_FROM_SOURCE: '1',
-    QUAVIO_CONSOLE_DIR: page.dir,
+    QUAVIO_CONSOLE_DIR: opts.consoleDir ?? page.dir,
     FAKE_DIR: fakeDir,
   });
   delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -165,7 +165,7 @@ export function desktopWindowHost(o: DesktopHostOptions): DesktopHost {
     },
     quit: (code = 0) => {
       clearInterval(keepAlive);
-      void Promise.race([destroying, new Promise((r) => setTimeout(r, 4000))]).then(() => exitSoon(proc, code));
+      void Promise.race([destroying, new Promise((r) => setTimeout(r, 4000).unref())]).then(() => exitSoon(proc, code));
     },
   };
 }

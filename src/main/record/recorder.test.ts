@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable, PassThrough } from 'node:stream';
@@ -274,6 +274,33 @@ describe('stall restart', () => {
     t.rec.stopRecording();
     t.clock.advance(2000);
     expect(t.children).toHaveLength(1);
+  });
+});
+
+describe('the retention sweep', () => {
+  it('runs at start-up and daily off the main loop, and its timer is cleared at shutdown', async () => {
+    const t = setup({ cfg: { retentionDays: 7, pattern: 'Show_%Y%m%d' } });
+    const rec = join(t.dir, 'rec');
+    mkdirSync(rec, { recursive: true });
+    const old = join(rec, 'Show_20200101.mp3');
+    const fresh = join(rec, 'Show_20200102.mp3');
+    writeFileSync(old, 'old');
+    const long = Date.UTC(2020, 0, 1) / 1000; // long before the fake clock's day
+    utimesSync(old, long, long);
+    const before = t.clock.pending();
+    t.rec.startRetentionSchedule();
+    // The sweep lists the folder asynchronously: the call returns first.
+    expect(existsSync(old)).toBe(true);
+    await vi.waitFor(() => expect(existsSync(old)).toBe(false));
+    expect(t.clock.pending()).toBe(before + 1);
+
+    writeFileSync(fresh, 'new');
+    utimesSync(fresh, long, long);
+    t.clock.advance(86_400_000);
+    await vi.waitFor(() => expect(existsSync(fresh)).toBe(false));
+
+    await t.rec.stopForExit(10);
+    expect(t.clock.pending()).toBe(before);
   });
 });
 

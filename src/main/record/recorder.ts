@@ -77,6 +77,7 @@ export class Recorder {
   private finishing = new Set<LiveRecording>();
   private restartTimer: TimerHandle | null = null;
   private cleanupTimer: TimerHandle | null = null;
+  private sweeping: Promise<number> | null = null;
   private seq = 0;
 
   constructor(private readonly deps: RecorderDeps, saved?: unknown) {
@@ -104,12 +105,12 @@ export class Recorder {
     let live: LiveRecording | null = null;
     try {
       mkdirSync(dir, { recursive: true });
-      this.cleanupOldRecordings();
+      void this.cleanupOldRecordings();
       const aac = cfg.format === 'AAC';
       const ext = extensionFor(cfg.format);
       const split = splitSeconds(cfg.splitMinutes);
       const token = `${process.pid.toString(36)}${this.deps.clock.now().toString(36)}${(this.seq++).toString(36)}`;
-      adoptOrphanSegments(dir, pattern, this.liveTokens());
+      void adoptOrphanSegments(dir, pattern, this.liveTokens());
       let outputPath: string;
       let single: string | null = null;
       if (split > 0) {
@@ -248,6 +249,7 @@ export class Recorder {
 
   /** Shutdown's step: stop, then wait (at most maxMs) until the encoder holds all its audio. */
   async stopForExit(maxMs = HANDOVER_MAX_MS): Promise<void> {
+    this.stopRetentionSchedule();
     this.stopRecording();
     await this.handedOver(maxMs);
   }
@@ -286,23 +288,31 @@ export class Recorder {
     return out;
   }
 
-  cleanupOldRecordings(): number {
+  /** Deletes recordings past their retention; one sweep at a time, never waiting on the main loop. */
+  cleanupOldRecordings(): Promise<number> {
+    if (this.sweeping) return this.sweeping;
     const use = usableDirAndPattern(this.cfg, this.defaults);
-    return sweepRecordings({
+    const job = sweepRecordings({
       dir: use.dir,
       pattern: use.pattern,
       retentionDays: this.cfg.retentionDays,
       now: this.deps.clock.now(),
       keep: this.filesBeingWritten(),
       log: this.deps.log,
-    });
+    })
+      .catch(() => 0)
+      .finally(() => {
+        if (this.sweeping === job) this.sweeping = null;
+      });
+    this.sweeping = job;
+    return job;
   }
 
   /** The sweep at start-up, then every 24 hours. */
   startRetentionSchedule(): void {
-    this.cleanupOldRecordings();
+    void this.cleanupOldRecordings();
     this.deps.clock.clearInterval(this.cleanupTimer);
-    this.cleanupTimer = this.deps.clock.setInterval(() => this.cleanupOldRecordings(), DAY_MS);
+    this.cleanupTimer = this.deps.clock.setInterval(() => void this.cleanupOldRecordings(), DAY_MS);
   }
 
   stopRetentionSchedule(): void {
@@ -334,7 +344,7 @@ export class Recorder {
       this.cfg = { ...this.cfg, ...(patch as Partial<RecordCfg>) };
     }
     this.deps.saveCfg({ ...this.cfg });
-    if (patch && typeof patch === 'object' && 'retentionDays' in patch) this.cleanupOldRecordings();
+    if (patch && typeof patch === 'object' && 'retentionDays' in patch) void this.cleanupOldRecordings();
     return { ok: true, cfg: { ...this.cfg } };
   }
 

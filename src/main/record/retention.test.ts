@@ -33,11 +33,11 @@ function fixture() {
   return { dir, running, target, sub };
 }
 
-describe('sweepRecordings', () => {
-  it('deletes only old recordings of the pattern, never links, folders, other files or the running file', () => {
+describe('sweepRecordings', async () => {
+  it('deletes only old recordings of the pattern, never links, folders, other files or the running file', async () => {
     const f = fixture();
     const lines: string[] = [];
-    const n = sweepRecordings({ dir: f.dir, pattern: PATTERN, retentionDays: 30, now: NOW, keep: new Set([f.running]), log: (l) => lines.push(l) });
+    const n = await sweepRecordings({ dir: f.dir, pattern: PATTERN, retentionDays: 30, now: NOW, keep: new Set([f.running]), log: (l) => lines.push(l) });
     expect(n).toBe(2);
     expect(readdirSync(f.dir).sort()).toEqual([
       'Quavio_2026-04-01_10-00-00.mp3',
@@ -53,22 +53,22 @@ describe('sweepRecordings', () => {
     expect(lines).toEqual(['[record] cleanup removed 2 file(s) older than 30d']);
   });
 
-  it.each([0, 0.5, 7.5, -3, 'abc', undefined])('keeps everything with retention %j', (days) => {
+  it.each([0, 0.5, 7.5, -3, 'abc', undefined])('keeps everything with retention %j', async (days) => {
     const f = fixture();
     const before = readdirSync(f.dir).length;
-    expect(sweepRecordings({ dir: f.dir, pattern: PATTERN, retentionDays: days, now: NOW })).toBe(0);
+    expect(await sweepRecordings({ dir: f.dir, pattern: PATTERN, retentionDays: days, now: NOW })).toBe(0);
     expect(readdirSync(f.dir).length).toBe(before);
   });
 
-  it('a file exactly at the cutoff stays; one just older goes', () => {
+  it('a file exactly at the cutoff stays; one just older goes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'retention-'));
     file(dir, 'Quavio_2026-05-24_12-00-00.mp3', 7);
     file(dir, 'Quavio_2026-05-24_11-59-59.mp3', 7 + 1 / 86400);
-    expect(sweepRecordings({ dir, pattern: PATTERN, retentionDays: 7, now: NOW })).toBe(1);
+    expect(await sweepRecordings({ dir, pattern: PATTERN, retentionDays: 7, now: NOW })).toBe(1);
     expect(readdirSync(dir)).toEqual(['Quavio_2026-05-24_12-00-00.mp3']);
   });
 
-  it('a folder that does not exist ends the sweep silently', () => {
-    expect(sweepRecordings({ dir: join(tmpdir(), 'no-such-folder-xyz'), pattern: PATTERN, retentionDays: 7, now: NOW })).toBe(0);
+  it('a folder that does not exist ends the sweep silently', async () => {
+    expect(await sweepRecordings({ dir: join(tmpdir(), 'no-such-folder-xyz'), pattern: PATTERN, retentionDays: 7, now: NOW })).toBe(0);
   });
 });

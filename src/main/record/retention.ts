@@ -1,7 +1,7 @@
 // Deletes old recordings, and nothing else: only regular files directly in the folder whose whole
 // name is one this recorder can have written, older than the retention in whole days, never a file
 // that is being written.
-import { lstatSync, readdirSync, unlinkSync } from 'node:fs';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { recordingNameRegex } from './names';
 import { retentionWholeDays } from './config';
@@ -18,8 +18,8 @@ export interface SweepInput {
   log?: (line: string) => void;
 }
 
-/** Returns the number of files deleted. */
-export function sweepRecordings(input: SweepInput): number {
+/** Resolves with the number of files deleted. The folder is looked at asynchronously: it may be a slow share. */
+export async function sweepRecordings(input: SweepInput): Promise<number> {
   const days = retentionWholeDays(input.retentionDays);
   if (days <= 0) return 0;
   const cutoff = input.now - days * DAY_MS;
@@ -27,7 +27,7 @@ export function sweepRecordings(input: SweepInput): number {
   const keep = new Set([...(input.keep ?? [])].map((p) => resolve(p)));
   let names: string[];
   try {
-    names = readdirSync(input.dir);
+    names = await readdir(input.dir);
   } catch {
     return 0; // not there yet
   }
@@ -37,9 +37,9 @@ export function sweepRecordings(input: SweepInput): number {
     const full = join(input.dir, name);
     if (keep.has(resolve(full))) continue;
     try {
-      const st = lstatSync(full);
+      const st = await lstat(full);
       if (!st.isFile() || st.mtimeMs >= cutoff) continue;
-      unlinkSync(full);
+      await unlink(full);
       removed++;
     } catch {
       /* one entry failing never stops the sweep */

@@ -3,14 +3,14 @@
 // the same name; so it writes numbered hidden names, and each one is renamed, the moment it appears,
 // to the pattern's stamped name, made free with a "-N" suffix when needed. The rename never replaces
 // a file (link, then unlink), and the encoder keeps writing through its open descriptor.
-import { existsSync, linkSync, readdirSync, renameSync, statSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { linkSync, renameSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { link, lstat, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../util/clock';
-import { entryExists, freeName, stampName } from './names';
+import { entryExists, stampName } from './names';
 
 const TEMP_PREFIX = '.quavio-rec-';
 const TEMP_RE = /^\.quavio-rec-([0-9a-z]+)-(\d+)\.(mp3|aac)$/;
-const POLL_MS = 250;
 
 /** The segment muxer's numbered name; a "%" of the folder is doubled, as the muxer reads it as a code. */
 export function tempSegmentPattern(dir: string, token: string, ext: string): string {
@@ -49,10 +49,25 @@ export interface SplitTrackerOptions extends SegmentTrackerOptions {
   now?: () => Date;
 }
 
+/** The folder is listed at most this often, however many names appear. */
+export const LIST_GAP_MS = 1000;
+
+/**
+ * Looks at the folder without ever waiting on it on the main loop: asynchronously, when the watch
+ * sees a name appear (and on a slow poll for file systems whose watch says nothing), at most once a
+ * second. A hung network share then costs a pending look, never the capture or the stream.
+ */
 abstract class FolderTracker {
   protected watcher: FSWatcher | null = null;
   protected poll: TimerHandle | null = null;
   protected stopped = false;
+  private looking = false;
+  private lookAgain = false;
+  private lastLook = -Infinity;
+  private gapTimer: TimerHandle | null = null;
+  private lastDone: Promise<void> = Promise.resolve();
+  /** How many times the folder has been looked at (for tests and diagnosis). */
+  looks = 0;
 
   constructor(protected readonly opts: SegmentTrackerOptions) {}
 
@@ -70,22 +85,63 @@ abstract class FolderTracker {
     } catch {
       this.watcher = null; // the poll still finds every file
     }
-    this.poll = this.opts.clock.setInterval(() => this.scan(), POLL_MS);
+    this.poll = this.opts.clock.setInterval(() => this.scan(), LIST_GAP_MS);
     this.scan();
   }
 
-  /** Stops watching after one last look (a file opened just before the end still counts). */
-  stop(): void {
+  /** Asks for a look at the folder: now, or once a second has passed since the last one. */
+  scan(): void {
     if (this.stopped) return;
-    this.scan();
-    this.stopped = true;
+    if (this.looking) {
+      this.lookAgain = true;
+      return;
+    }
+    const wait = this.lastLook + LIST_GAP_MS - this.opts.clock.now();
+    if (wait > 0) {
+      this.gapTimer ??= this.opts.clock.setTimeout(() => {
+        this.gapTimer = null;
+        this.scan();
+      }, wait);
+      return;
+    }
+    this.runLook();
+  }
+
+  private runLook(): void {
+    this.looking = true;
+    this.lastLook = this.opts.clock.now();
+    this.looks++;
+    this.lastDone = this.look()
+      .catch(() => undefined)
+      .finally(() => {
+        this.looking = false;
+        if (this.lookAgain && !this.stopped) {
+          this.lookAgain = false;
+          this.scan();
+        }
+      });
+  }
+
+  /**
+   * Stops watching after one last look (a file opened just before the end still counts); the
+   * promise settles when that look has.
+   */
+  stop(): Promise<void> {
+    if (this.stopped) return this.lastDone;
+    this.opts.clock.clearTimeout(this.gapTimer);
+    this.gapTimer = null;
     this.watcher?.close();
     this.watcher = null;
     this.opts.clock.clearInterval(this.poll);
     this.poll = null;
+    const last = this.lastDone.then(() => this.look()).catch(() => undefined);
+    this.stopped = true;
+    this.lastDone = last;
+    return last;
   }
 
-  abstract scan(): void;
+  /** One look at the folder. */
+  protected abstract look(): Promise<void>;
 }
 
 /** One continuous file: counts it once it exists. */
@@ -94,16 +150,20 @@ export class SingleFileTracker extends FolderTracker {
   constructor(opts: SegmentTrackerOptions, private readonly name: string) {
     super(opts);
   }
-  scan(): void {
-    if (this.stopped || this.seen) return;
-    if (existsSync(join(this.opts.dir, this.name))) {
-      this.seen = true;
-      this.opts.onFile(this.name);
-      this.opts.clock.clearInterval(this.poll);
-      this.poll = null;
-      this.watcher?.close();
-      this.watcher = null;
+  protected async look(): Promise<void> {
+    if (this.seen) return;
+    try {
+      await lstat(join(this.opts.dir, this.name));
+    } catch {
+      return;
     }
+    if (this.seen) return;
+    this.seen = true;
+    this.opts.onFile(this.name);
+    this.opts.clock.clearInterval(this.poll);
+    this.poll = null;
+    this.watcher?.close();
+    this.watcher = null;
   }
 }
 
@@ -117,32 +177,34 @@ export class SplitFileTracker extends FolderTracker {
     super(split);
   }
 
-  scan(): void {
-    if (this.stopped) return;
+  protected async look(): Promise<void> {
     let names: string[];
     try {
-      names = readdirSync(this.split.dir);
+      names = await readdir(this.split.dir);
     } catch {
       return;
     }
+    const taken = new Set(names);
     const mine = names
       .map((n) => ({ n, m: TEMP_RE.exec(n) }))
       .filter((e) => e.m && e.m[1] === this.split.token && !this.done.has(e.n))
       .sort((a, b) => Number(a.m![2]) - Number(b.m![2]));
     for (const { n } of mine) {
+      if (this.done.has(n)) continue;
+      this.done.add(n);
       const base = stampName(this.split.pattern, this.split.now ? this.split.now() : new Date());
       const from = join(this.split.dir, n);
       let placed: string | null = null;
       for (let tries = 0; tries < 5 && !placed; tries++) {
-        const target = freeName(this.split.dir, base, this.split.ext);
+        const target = freeNameAmong(taken, base, this.split.ext);
+        taken.add(target);
         try {
-          if (moveNoReplace(from, join(this.split.dir, target))) placed = target;
+          if (await moveNoReplaceAsync(from, join(this.split.dir, target))) placed = target;
         } catch (err) {
           this.split.log?.(`[record] could not name ${n}: ${(err as Error).message}`);
           break;
         }
       }
-      this.done.add(n);
       const name = placed ?? n;
       this.current = name;
       this.split.onFile(name);
@@ -150,27 +212,57 @@ export class SplitFileTracker extends FolderTracker {
   }
 }
 
+/** The first of `base`, `base-2`, … (with the extension) that is not among `taken`. */
+function freeNameAmong(taken: ReadonlySet<string>, base: string, ext: string): string {
+  for (let n = 1; ; n++) {
+    const name = n === 1 ? `${base}.${ext}` : `${base}-${n}.${ext}`;
+    if (!taken.has(name)) return name;
+  }
+}
+
+/** `moveNoReplace` without waiting on the main loop. */
+export async function moveNoReplaceAsync(from: string, to: string): Promise<boolean> {
+  try {
+    await link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    try {
+      await lstat(to);
+      return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+    }
+    await rename(from, to);
+    return true;
+  }
+  await unlink(from);
+  return true;
+}
+
 /**
  * Numbered files left by a recorder that died before it could name them (none of `liveTokens`):
- * each gets the stamped free name of its modification time. Returns the names given.
+ * each gets the stamped free name of its modification time. Resolves with the names given.
  */
-export function adoptOrphanSegments(dir: string, pattern: string, liveTokens: ReadonlySet<string>): string[] {
+export async function adoptOrphanSegments(dir: string, pattern: string, liveTokens: ReadonlySet<string>): Promise<string[]> {
   let names: string[];
   try {
-    names = readdirSync(dir);
+    names = await readdir(dir);
   } catch {
     return [];
   }
+  const taken = new Set(names);
   const out: string[] = [];
   for (const n of names) {
     const m = TEMP_RE.exec(n);
     if (!m || liveTokens.has(m[1])) continue;
     try {
       const from = join(dir, n);
-      const st = statSync(from);
+      const st = await stat(from);
       if (!st.isFile()) continue;
-      const target = freeName(dir, stampName(pattern, st.mtime), m[3]);
-      if (moveNoReplace(from, join(dir, target))) out.push(target);
+      const target = freeNameAmong(taken, stampName(pattern, st.mtime), m[3]);
+      taken.add(target);
+      if (await moveNoReplaceAsync(from, join(dir, target))) out.push(target);
     } catch {
       /* left for the next start */
     }

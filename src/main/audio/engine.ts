@@ -353,20 +353,30 @@ export class AudioEngine {
     return now - last < Math.max(SILENCE_AFTER_MS, 3 * ds.chunkMs);
   }
 
+  /** Fresh for the clock: a re-opened stream only once it has delivered, however new it is. */
+  private deviceDelivering(ds: DeviceStream, now: number): boolean {
+    if (ds.reopened && ds.lastDataAt === 0) return false;
+    return this.deviceFresh(ds, now);
+  }
+
   private hardwareStream(chId: ChannelId): DeviceStream | null {
     const ch = this.channels.get(chId);
     if (!ch || ch.web || typeof ch.deviceId !== 'number') return null;
     return this.deviceStreams.get(ch.deviceId) ?? null;
   }
 
-  /** CH1's device while it delivers, else CH2's while it delivers, else whichever is open. */
+  /**
+   * CH1's device while it delivers, else CH2's while it delivers, else whichever is open. A device
+   * being re-opened takes the clock back only with its first block, so until then the other
+   * channel's device keeps driving the mix.
+   */
   _clockDeviceId(now: number = this.clock.now()): number | null {
     const s1 = this.hardwareStream('ch1');
     const s2 = this.hardwareStream('ch2');
     const id1 = this.channels.get('ch1')?.deviceId as number;
     const id2 = this.channels.get('ch2')?.deviceId as number;
-    if (s1 && this.deviceFresh(s1, now)) return id1;
-    if (s2 && this.deviceFresh(s2, now)) return id2;
+    if (s1 && this.deviceDelivering(s1, now)) return id1;
+    if (s2 && this.deviceDelivering(s2, now)) return id2;
     if (s1) return id1;
     if (s2) return id2;
     return null;
@@ -447,6 +457,13 @@ export class AudioEngine {
     if (!this.silenceFilled) return mixed;
     this.silenceFilled = false;
     const covered = this._silenceUntil - (now - this._mixChunkMs);
+    const ticking = this.rateLocked && now >= this._holdUntil && now - this._lastTickAt <= STALL_GAP_MS;
+    if (covered < 0 && -covered <= STALL_GAP_MS && ticking) {
+      // The block began after the silence ended (the fill runs on ticks): the wall time between
+      // them gets silence too, or the timeline would fall behind at every outage.
+      const gap = Math.round((-covered * this.sampleRate) / 1000);
+      return gap > 0 ? Buffer.concat([Buffer.alloc(gap * 4), mixed]) : mixed;
+    }
     if (!(covered > 0)) return mixed;
     const frames = Math.min(mixed.length >> 2, Math.floor((covered * this.sampleRate) / 1000));
     return frames > 0 ? mixed.subarray(frames * 4) : mixed;
@@ -641,6 +658,8 @@ export class AudioEngine {
       if (!found) continue;
       const res = this.initChannel(chId, found.id, rec.gain, scan);
       if (res.ok) {
+        const ds = this.deviceStreams.get(found.id);
+        if (ds && ds.lastDataAt === 0) ds.reopened = true;
         this.setMute(chId, rec.muted);
         console.log(`[AudioEngine] ${chId} re-opened "${rec.name}" as device ${found.id}`);
         if (this.onReopen) this.onReopen(chId, found);

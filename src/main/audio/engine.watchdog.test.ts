@@ -406,6 +406,64 @@ describe('watchdog silence', () => {
     expect(Math.abs(bytes(r.mixed) - want)).toBeLessThanOrEqual(4);
   });
 
+  it('a block that begins after the silence ended gets the gap as silence: the timeline adds up to the wall time', () => {
+    const r = engineRig([{ id: 0, name: 'A' }]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.beginWatch();
+    const start = r.clock.now();
+    const dev = r.lib.input(0);
+    const pace = () => bytes(r.mixed) / 4 - ((r.clock.now() - start) * 44100) / 1000;
+    for (let i = 0; i < 10; i++) {
+      r.clock.advance(BLOCK_MS);
+      r.engine.watchdog(r.clock.now());
+      dev.push(stereoBlock(4096, 5));
+    }
+    tick(r, 1000); // an outage: silence up to the last tick
+    // The device comes back with a short block 15 ms after a tick: it began 9 ms after the silence ended.
+    r.clock.advance(15);
+    dev.push(stereoBlock(256, 5));
+    expect(Math.abs(pace())).toBeLessThan(1);
+    const last = r.mixed[r.mixed.length - 1];
+    expect(last.readInt16LE(0)).toBe(0);
+    expect(last.readInt16LE(last.length - 4)).toBe(5);
+  });
+
+  it('CH1 re-opened and silent while CH2 delivers: the mix never blanks, CH2 drives until CH1 delivers', async () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.initChannel('ch2', 1, 1);
+    r.engine.beginWatch();
+    const start = r.clock.now();
+    r.lib.input(0).push(stereoBlock(4096, 1));
+    r.lib.input(1).push(stereoBlock(4096, 2));
+    const before = r.mixed.length;
+    let reopens = 0;
+    r.engine.onReopen = () => void reopens++;
+    // CH1's device stays silent for 9 s, released and re-opened again and again.
+    for (let t = 0; t < 9000; t += 20) {
+      r.clock.advance(20);
+      r.engine.watchdog(r.clock.now());
+      if (Math.floor((t + 20) / BLOCK_MS) > Math.floor(t / BLOCK_MS)) r.lib.input(1).push(stereoBlock(4096, 2));
+      await Promise.resolve();
+    }
+    expect(reopens).toBeGreaterThanOrEqual(2);
+    const during = r.mixed.slice(before);
+    // CH1's own silence first (its stream is fresh for 300 ms after its last block), then CH2 drives
+    // through every release and re-open of CH1.
+    const driven = during.findIndex((b) => b.readInt16LE(0) === 2);
+    expect(driven).toBeGreaterThan(0);
+    expect(driven).toBeLessThan(6);
+    expect(during.length - driven).toBeGreaterThan(90);
+    expect(during.slice(driven).every((b) => b.length === 16384 && b.readInt16LE(0) === 2)).toBe(true);
+    // CH1 delivers again: it takes the clock back, CH2 goes to its queue.
+    r.lib.input(0).push(stereoBlock(4096, 1));
+    expect(r.engine._clockDeviceId()).toBe(0);
+    expect(Math.abs(bytes(r.mixed) / 4 - ((r.clock.now() - start) * 44100) / 1000)).toBeLessThan(2 * 4096);
+  });
+
   it('CH1 stops while CH2 on another device delivers: no silence; at 2 s only CH1 is lost', () => {
     const r = engineRig([
       { id: 0, name: 'One' },

@@ -60,6 +60,8 @@ export interface DeviceStream {
   chunkMs: number;
   defHist: number[];
   prevFloor: number | null;
+  /** Opened by the re-open of a lost channel: not the clock device until its first block. */
+  reopened?: boolean;
 }
 
 export interface LostChannel {

@@ -9,8 +9,9 @@
 // of the ring and hands each, as a fresh allocation, to the main loop through a threadsafe
 // function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
 // so a scan or an open never runs inside the library while a stop is closing a stream. The main
-// loop only ever tries the lock: a close that hangs in a driver makes scans and opens refuse at
-// once instead of freezing the process.
+// loop waits for the lock only while the close holding it is younger than 10 ms (a normal close
+// takes about 1 ms, so a release followed by an open works); a close that hangs in a driver makes
+// scans and opens refuse at once instead of freezing the process.
 //
 // Lifetime: a stream's State (and so its ring) lives until the library can no longer call the
 // real-time routine. A close that cannot be completed leaks the State on purpose (counted).
@@ -40,6 +41,24 @@ using Clock = std::chrono::steady_clock;
 std::timed_mutex g_pa;
 // Only the process's exit waits for the library lock, and only this long.
 constexpr auto kExitLockWait = std::chrono::seconds(2);
+// The main loop waits for a close at most this long after the close took the lock.
+constexpr auto kMainLockWait = std::chrono::milliseconds(10);
+// When the current holder of g_pa took it (steady clock, ns), or 0.
+std::atomic<int64_t> g_lockedAt{0};
+
+int64_t SteadyNs() {
+  return std::chrono::duration_cast<std::chrono::nanoseconds>(Clock::now().time_since_epoch()).count();
+}
+
+// Takes g_pa for the main loop, or gives up: never longer than a young close has left to run.
+bool LockForMain(std::unique_lock<std::timed_mutex>& lock) {
+  if (lock.try_lock()) return true;
+  int64_t since = g_lockedAt.load();
+  auto start = since ? Clock::time_point(std::chrono::nanoseconds(since)) : Clock::now();
+  auto deadline = start + kMainLockWait;
+  if (deadline <= Clock::now()) return false;
+  return lock.try_lock_until(deadline);
+}
 const char kBusy[] = "PortAudio is busy closing a stream (waited 2 s)";
 
 constexpr int kSampleFormat16 = 16;
@@ -237,6 +256,10 @@ bool CloseNow(State& st, bool abort, bool bounded) {
   } else {
     lock.lock();
   }
+  g_lockedAt.store(SteadyNs());
+  struct Release {
+    ~Release() { g_lockedAt.store(0); }
+  } release;  // declared after the lock: cleared before it is unlocked
   st.closed.store(true);
   if (!st.pa) {
     StopReader(st);
@@ -404,8 +427,8 @@ class Stream : public Napi::ObjectWrap<Stream> {
   Napi::Value Start(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
     if (!st_ || st_->stopClaimed) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
-    std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
-    if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not start stream: ") + kBusy);
+    std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+    if (!LockForMain(lock)) throw Napi::Error::New(env, std::string("Could not start stream: ") + kBusy);
     if (!st_->pa) throw Napi::Error::New(env, "Could not start stream: the stream is closed");
     PaError e = Pa_StartStream(st_->pa);
     if (e != paNoError) throw Napi::Error::New(env, "Could not start stream: " + PaText(e));
@@ -618,8 +641,8 @@ bool SetupParams(const Side& side, bool capture, PaStreamParameters& p, std::str
 
 Napi::Value Scan(const Napi::CallbackInfo& info) {
   Napi::Env env = info.Env();
-  std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
-  if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+  if (!LockForMain(lock)) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
   Napi::Array out = Napi::Array::New(env);
@@ -679,8 +702,8 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
   }
 
   // 2. Take a reference.
-  std::unique_lock<std::timed_mutex> lock(g_pa, std::try_to_lock);
-  if (!lock.owns_lock()) throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
+  std::unique_lock<std::timed_mutex> lock(g_pa, std::defer_lock);
+  if (!LockForMain(lock)) throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
 

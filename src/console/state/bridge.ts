@@ -20,7 +20,7 @@ export interface Bridge {
 
 /** The page's `window.api`, when there is one. */
 export function pageApi(): Api | undefined {
-  return typeof window === 'undefined' ? undefined : window.api;
+  return (globalThis as { window?: { api?: Api } }).window?.api;
 }
 
 /** Wraps whatever `getApi` returns at each call. */

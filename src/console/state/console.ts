@@ -512,7 +512,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
   async function copyText(text: string): Promise<void> {
     let write = deps.clipboard;
     if (!write) {
-      const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+      const cb = pageClipboard();
       if (!cb || typeof cb.writeText !== 'function') return; // no clipboard at all: nothing is marked
       write = (t: string) => cb.writeText(t);
     }
@@ -817,7 +817,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     offs.push(watch());
     subscribeAll();
     refs.peakTimer = clock.setInterval(() => set({ peakHold: peakAfterDecay(get().peakHold) }), PEAK_DECAY_MS);
-    const target = deps.pageEvents === undefined ? (typeof window !== 'undefined' ? window : null) : deps.pageEvents;
+    const target = deps.pageEvents === undefined ? ((globalThis as { window?: EventTarget }).window ?? null) : deps.pageEvents;
     if (target) {
       target.addEventListener('pagehide', onHide);
       target.addEventListener('beforeunload', onHide);
@@ -883,6 +883,11 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     openExternal,
     settingsState,
   };
+}
+
+/** The page's clipboard, when there is one. */
+function pageClipboard(): { writeText(t: string): Promise<void> } | undefined {
+  return (globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } }).navigator?.clipboard;
 }
 
 /** The saved device's id in the list: by id, else the first entry with the saved name, else "". */

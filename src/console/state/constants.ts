@@ -1,6 +1,9 @@
 // Constants shared by the console's pieces.
 import type { Theme } from '../theme/themes';
 
+// Replaced by the build; absent when the code runs unbuilt.
+declare const __APP_VERSION__: string | undefined;
+
 /** Bars of each level meter. */
 export const VU_BARS = 30;
 /** The floor of every level in dBFS: start-up levels, muted strips, the peak hold's floor. */

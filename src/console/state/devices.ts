@@ -11,6 +11,8 @@ export interface PageCapture {
   start(ch: ChannelId, systemId: string, gain: number): Promise<ChannelOpenResult>;
   /** Releases the channel's page capture, if any. */
   stop(ch: ChannelId): void;
+  /** Settles a hardware open so that only the channel's latest open answers. */
+  latest?(ch: ChannelId, p: Promise<ChannelOpenResult | undefined>): Promise<ChannelOpenResult | undefined>;
 }
 
 /** No page capture: nothing listed, nothing to release. */
@@ -44,5 +46,6 @@ export async function openChannelDevice(bridge: Bridge, cap: PageCapture, ch: Ch
   }
   cap.stop(ch);
   const num = Number(id);
-  return bridge.request('initChannel', { chId: ch, deviceId: Number.isFinite(num) && id.trim() !== '' ? num : id, gain });
+  const p = bridge.request('initChannel', { chId: ch, deviceId: Number.isFinite(num) && id.trim() !== '' ? num : id, gain });
+  return cap.latest ? cap.latest(ch, p) : p;
 }

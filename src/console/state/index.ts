@@ -2,6 +2,7 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { createConsole, type ConsoleApp } from './console';
 import type { ConsoleState } from './rootState';
+import { systemCapturePath } from '../webcap';
 
 export * from './constants';
 export * from './rootState';
@@ -19,7 +20,7 @@ export function installConsole(app: ConsoleApp): ConsoleApp {
 
 /** The page's console; one over `window.api` is created (not started) when none was installed. */
 export function consoleApp(): ConsoleApp {
-  return current ?? installConsole(createConsole());
+  return current ?? installConsole(createConsole({ pageCapture: systemCapturePath() }));
 }
 
 /**

@@ -1,0 +1,191 @@
+// The installed build as a user gets it: `npm run package`, the one-line install into a private
+// HOME, the launcher on a private X display. It loads its own built console page, takes FFmpeg from
+// its resources folder and registers the login item; then it finds a signed update on a loopback
+// feed (this test build names the feed, key and CA in its build-info), installs it as it quits, and
+// the next start runs the new version from `current` with the old one kept. A version that never
+// finishes its start-up is rolled back by the launcher on the start after.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { track, waitExit } from '../children';
+import { startDisplay, type Display } from '../display/display';
+import { FEED_PATH, makeFeedKeys, startFeedServer, type FeedServer } from '../update/feedServer';
+
+const ROOT = join(__dirname, '..', '..');
+const VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
+const NEXT = '99.0.0';
+const TITLE = 'Quavio Encoder (installed test)';
+
+let work: string;
+let home: string;
+let feed: FeedServer;
+let display: Display | null = null;
+const keys = makeFeedKeys();
+const base = () => join(home, '.local', 'lib', 'quavio-encoder');
+const launcher = () => join(home, '.local', 'bin', 'quavio-encoder');
+
+function sh(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { cwd: ROOT, env, encoding: 'utf8', timeout: 240_000, maxBuffer: 64 << 20 }, (err, out, errOut) =>
+      err ? reject(new Error(`${cmd} ${args.join(' ')}: ${errOut || err.message}`)) : resolve(out),
+    );
+  });
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'qv-installed-'));
+  home = join(work, 'home');
+  mkdirSync(home);
+  feed = await startFeedServer(keys);
+  writeFileSync(join(work, 'feed.pub'), keys.publicPem);
+  writeFileSync(join(work, 'ca.pem'), feed.ca);
+  const out = await sh('npm', ['run', '--silent', 'package', '--', '--out', join(work, 'rel'),
+    '--update-feed', feed.origin + FEED_PATH, '--update-key', join(work, 'feed.pub'), '--update-ca', join(work, 'ca.pem')]);
+  expect(out).toMatch(/\[package\] version .* bytes, sha256 [0-9a-f]{64}/);
+
+  // The next release: the same build under a newer version, packed the way the packaging packs.
+  const next = join(work, 'next');
+  mkdirSync(next);
+  const archive = join(work, 'rel', `quavio-encoder-${VERSION}-linux-${process.arch}.tar.gz`);
+  execFileSync('tar', ['-xzf', archive, '-C', next]);
+  for (const f of ['build-info.json', 'package.json']) {
+    const j = JSON.parse(readFileSync(join(next, f), 'utf8'));
+    j.version = NEXT;
+    writeFileSync(join(next, f), JSON.stringify(j));
+  }
+  execFileSync('tar', ['--owner=0', '--group=0', '-czf', join(work, 'next.tar.gz'), '-C', next, '.']);
+  rmSync(next, { recursive: true, force: true });
+  feed.publish({ version: NEXT, archive: readFileSync(join(work, 'next.tar.gz')) });
+
+  // The documented one-line install, with the archive alone.
+  await sh('bash', ['-c', `tar -xOzf "$1" ./install.sh | bash -s -- "$1"`, 'install', archive], { ...process.env, HOME: home });
+}, 300_000);
+
+afterAll(async () => {
+  await display?.stop();
+  await feed?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  stop: () => Promise<void>;
+}
+
+function launch(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(launcher(), [], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  track(child);
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  return {
+    child,
+    out: () => out,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      if (!(await waitExit(child, 15_000))) {
+        child.kill('SIGKILL');
+        await waitExit(child, 3000);
+      }
+    },
+  };
+}
+
+async function until<T>(what: string, ms: number, probe: () => T | Promise<T>, dump: () => string = () => ''): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms\n${dump()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function appEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+  for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'QUAVIO_FROM_SOURCE', 'QUAVIO_CONSOLE_DIR', 'UV_THREADPOOL_SIZE', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+    if (!(k in extra)) delete env[k];
+  }
+  return env;
+}
+
+describe('the installed build', () => {
+  it('puts the app, the current link, the launcher and the desktop entry where the README says', () => {
+    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${VERSION}`);
+    expect(realpathSync(launcher())).toBe(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'));
+    const desktop = readFileSync(join(home, '.local', 'share', 'applications', 'quavio-encoder.desktop'), 'utf8');
+    expect(desktop).toContain(`Exec="${launcher()}"`);
+    // Its FFmpeg is the resources folder's, a link to the system's that runs.
+    const app = join(base(), 'current');
+    const probe = `const f = require(${JSON.stringify(join(app, 'dist/src/main/platform/appFacts.js'))}).loadAppFacts();
+      const p = require(${JSON.stringify(join(app, 'dist/src/main/ffmpegPath.js'))}).ffmpegPathFor({ ...f, platform: 'linux', pathEnv: process.env.PATH });
+      console.log(JSON.stringify({ packaged: f.packaged, version: f.version, ffmpeg: p }));`;
+    const facts = JSON.parse(execFileSync(process.execPath, ['-e', probe], { encoding: 'utf8', env: appEnv() }));
+    expect(facts).toEqual({ packaged: true, version: VERSION, ffmpeg: join(base(), 'versions', VERSION, 'resources', 'ffmpeg', 'ffmpeg') });
+    expect(execFileSync(facts.ffmpeg, ['-hide_banner', '-version'], { encoding: 'utf8' })).toMatch(/^ffmpeg version/);
+  });
+
+  it('opens its own built page, registers the login item, finds the signed update, installs it at quit, and the next start runs it from current', async () => {
+    // The installed page, marked so the window shows it is this folder's page that loaded.
+    const page = join(base(), 'versions', VERSION, 'dist', 'console', 'index.html');
+    writeFileSync(page, readFileSync(page, 'utf8').replace('<title>Quavio Encoder</title>', `<title>${TITLE}</title>`));
+    const dataDir = join(home, '.config', 'quavio-encoder');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ startWithWindows: true }));
+    display = await startDisplay();
+    const run = launch(display.env(appEnv()));
+    try {
+      await until('the window', 40_000, async () =>
+        (await display!.x('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE.replace(/[()]/g, '.')}$`]).catch(() => '')).trim(),
+        run.out,
+      );
+      expect(run.out()).toContain(`[main] Quavio Encoder ${VERSION} starting`);
+      const autostart = join(home, '.config', 'autostart', 'quavio-encoder.desktop');
+      const entry = await until('the login item', 10_000, () => existsSync(autostart) && readFileSync(autostart, 'utf8'), run.out);
+      // It starts through `current`, so it follows updates.
+      expect(entry).toContain(join(base(), 'current', 'src', 'main', 'launch.cjs'));
+      // The first check comes 15 s after start-up.
+      await until('the verified download', 45_000, () => run.out().includes(`[update] version ${NEXT} downloaded and verified`), run.out);
+      expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${VERSION}`);
+    } finally {
+      await run.stop();
+    }
+    expect(run.out()).toContain(`[update] version ${NEXT} installed`);
+    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
+    expect(readlinkSync(join(base(), 'previous'))).toBe(`versions/${VERSION}`);
+    await display.stop();
+    display = null;
+
+    const next = launch(appEnv());
+    try {
+      await until('the new version', 20_000, () => next.out().includes(`[main] Quavio Encoder ${NEXT} starting`), next.out);
+      await until('its start mark', 10_000, () => existsSync(join(base(), 'versions', NEXT, '.started')));
+    } finally {
+      await next.stop();
+    }
+    expect(existsSync(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'))).toBe(true);
+  }, 180_000);
+
+  it('a version that never finishes its start-up goes back to the previous one on the start after', async () => {
+    const broken = join(base(), 'versions', NEXT);
+    // As freshly installed: never started.
+    for (const mark of ['.started', '.tried']) rmSync(join(broken, mark), { force: true });
+    writeFileSync(join(broken, 'src', 'main', 'launch.cjs'), 'process.exit(3);\n');
+    const first = launch(appEnv());
+    expect(await waitExit(first.child, 15_000)).toBe(true);
+    expect(first.child.exitCode).toBe(3);
+    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
+    const second = launch(appEnv());
+    try {
+      await until('the previous version', 20_000, () => second.out().includes(`[main] Quavio Encoder ${VERSION} starting`), second.out);
+      expect(second.out()).toContain('did not start last time');
+      expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${VERSION}`);
+    } finally {
+      await second.stop();
+    }
+  }, 60_000);
+});

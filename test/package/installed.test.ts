@@ -176,7 +176,11 @@ describe('the installed build', () => {
     for (const mark of ['.started', '.tried']) rmSync(join(broken, mark), { force: true });
     writeFileSync(join(broken, 'src', 'main', 'launch.cjs'), 'process.exit(3);\n');
     const first = launch(appEnv());
-    expect(await waitExit(first.child, 15_000)).toBe(true);
+    try {
+      expect(await waitExit(first.child, 15_000)).toBe(true);
+    } finally {
+      await first.stop();
+    }
     expect(first.child.exitCode).toBe(3);
     expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
     const second = launch(appEnv());

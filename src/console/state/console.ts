@@ -151,7 +151,15 @@ const faderValue = (v: number) => Math.max(0, Math.min(100, Math.round(v)));
 
 /** Builds the console over a bridge and a clock. Nothing runs until `start`. */
 export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
-  const bridge = createBridge(deps.api ?? pageApi);
+  const raw = createBridge(deps.api ?? pageApi);
+  // A fader moved just before the window is closed from the page is saved first.
+  const bridge: Bridge = {
+    ...raw,
+    notice: ((name, ...args) => {
+      if (name === 'close') flushPending();
+      (raw.notice as (n: string, ...a: unknown[]) => void)(name, ...args);
+    }) as Bridge['notice'],
+  };
   const clock = deps.clock ?? systemClock;
   const cap = deps.pageCapture ?? noPageCapture;
   const store = createStore<ConsoleState>(defaultState());
@@ -632,10 +640,18 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
       }),
       bridge.on('onStreamError', (text) => {
         const msg = typeof text === 'string' && text ? text : T.MSG_CONNECTION_FAILED;
-        // On air the stream is still wanted: show the text, keep END BROADCAST.
-        if (isBroadcasting(get().status)) return set({ errMsg: msg });
-        set({ errMsg: msg, status: 'error', reconnect: null });
-        stopBroadcastTimers();
+        const showError = () => {
+          set({ errMsg: msg, status: 'error', reconnect: null });
+          stopBroadcastTimers();
+        };
+        if (!isBroadcasting(get().status)) return showError();
+        // On air: the text shows, END BROADCAST stays. Only when the main process says it no
+        // longer wants the stream is this the end of the broadcast.
+        set({ errMsg: msg });
+        const gen = refs.goGen;
+        void bridge.request('streamDiag').then((d) => {
+          if (d && typeof d === 'object' && d.wantStreaming === false && refs.goGen === gen && isBroadcasting(get().status)) showError();
+        });
       }),
       bridge.on('onStreamEnded', () => {
         set({ status: 'idle', reconnect: null });

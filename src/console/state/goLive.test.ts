@@ -361,7 +361,7 @@ describe('events of the main process', () => {
   });
 
   it.each(['live', 'reconnecting'])('an error event while %s shows its text and keeps the status and END', async (status) => {
-    const r = await rig(CUSTOM);
+    const r = await rig(CUSTOM, (f) => f.reply('streamDiag', { wantStreaming: true } as never));
     await r.app.goLive();
     await settle();
     if (status === 'reconnecting') r.fake.emit('onStreamReconnecting', { attempt: 2 } as never);
@@ -369,6 +369,20 @@ describe('events of the main process', () => {
     expect(r.app.store.get()).toMatchObject({ status, errMsg: 'Server returned 401 Unauthorized' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(r.app.store.get().uptime).toBe(3);
+    r.app.stop();
+  });
+
+  it('an error event while live after which the main process no longer wants the stream shows ERROR', async () => {
+    const r = await rig(CUSTOM, (f) => f.hold('streamDiag'));
+    await r.app.goLive();
+    await settle();
+    r.fake.emit('onStreamError', 'Wrong password (401)');
+    expect(r.app.store.get()).toMatchObject({ status: 'live', errMsg: 'Wrong password (401)' });
+    r.fake.held('streamDiag')[0].resolve({ wantStreaming: false });
+    await settle();
+    expect(r.app.store.get()).toMatchObject({ status: 'error', errMsg: 'Wrong password (401)' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.app.store.get().uptime).toBe(0);
     r.app.stop();
   });
 

@@ -73,6 +73,15 @@ describe('fader saves', () => {
     b.app.setFader('ch1', 9);
     b.app.stop();
     expect(saves(b.fake).at(-1)).toEqual({ mstrFader: 85, ch1Fader: 9 });
+
+    // The page's own close button: the save goes out before the close notice.
+    const c = await bootedRig();
+    await vi.advanceTimersByTimeAsync(600);
+    c.fake.calls.length = 0;
+    c.app.setFader('ch2', 33);
+    c.app.bridge.notice('close');
+    expect(c.fake.names().filter((n) => n !== 'setFader')).toEqual(['saveSettings', 'close']);
+    c.app.stop();
   });
 });
 

@@ -29,10 +29,15 @@ export function buildRecordArgs(input: RecordArgsInput): string[] {
     '-flush_packets', '1', '-fflags', '+flush_packets',
   ];
   if (input.splitSeconds > 0) {
+    // Split MP3 files are cut from one continuous encode. An encoder-delay header would be right
+    // for the first file only (players would drop real audio at the start of the others), so no
+    // file gets one; and without the bit reservoir no file's first frame needs the previous file.
+    if (!aac) args.splice(args.indexOf('-b:a'), 0, '-reservoir', '0');
     args.push(
       '-f', 'segment',
       '-segment_time', String(input.splitSeconds),
       '-segment_format', aac ? 'adts' : 'mp3',
+      ...(aac ? [] : ['-segment_format_options', 'write_xing=0']),
       '-reset_timestamps', '1',
       input.outputPath,
     );

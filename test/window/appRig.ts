@@ -99,7 +99,8 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
     QUAVIO_CONSOLE_DIR: opts.consoleDir ?? page.dir,
     FAKE_DIR: fakeDir,
   });
-  delete env.DBUS_SESSION_BUS_ADDRESS;
+  // No desktop bus (so no keyring) unless the test brings its own.
+  if (!opts.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn(process.execPath, [join(ROOT, 'src', 'main', 'launch.cjs')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   track(child);
   let out = '';

@@ -1,7 +1,10 @@
-import { mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../../test/tempDirs';
+
+const tmp = tempDirs();
+afterAll(tmp.cleanup);
 import { freeName, patternProblem, recordingNameRegex, stampName } from './names';
 import { splitSeconds, retentionWholeDays, usableDirAndPattern, defaultRecordCfg, mergeRecordCfg } from './config';
 
@@ -50,7 +53,7 @@ describe('usableDirAndPattern', () => {
 
 describe('freeName', () => {
   it('adds -2, -3 ... until the name is free', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    const dir = tmp.make('names-');
     expect(freeName(dir, 'a', 'mp3')).toBe('a.mp3');
     writeFileSync(join(dir, 'a.mp3'), '');
     writeFileSync(join(dir, 'a-2.mp3'), '');
@@ -58,7 +61,7 @@ describe('freeName', () => {
     expect(freeName(dir, 'a', 'mp3', new Set(['a-3.mp3']))).toBe('a-4.mp3');
   });
   it('takes a dangling link for a used name, so nothing is written through it', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'names-'));
+    const dir = tmp.make('names-');
     symlinkSync(join(dir, 'elsewhere', 'target.mp3'), join(dir, 'a.mp3'));
     expect(freeName(dir, 'a', 'mp3')).toBe('a-2.mp3');
   });

@@ -1,9 +1,12 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable, PassThrough } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { tempDirs } from '../../../test/tempDirs';
+
+const tmp = tempDirs();
+afterAll(tmp.cleanup);
 import { FakeClock } from '../util/clock';
 import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
 import { stampName } from './names';
@@ -41,7 +44,7 @@ class FakeChild extends EventEmitter {
 
 function setup(opts: { input?: EnsureInputResult; cfg?: Record<string, unknown> } = {}) {
   const clock = new FakeClock();
-  const dir = mkdtempSync(join(tmpdir(), 'recorder-'));
+  const dir = tmp.make('recorder-');
   const children: FakeChild[] = [];
   const sent: any[] = [];
   const attached: (unknown | null)[] = [];

@@ -1,7 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../../test/tempDirs';
+
+const tmp = tempDirs();
+afterAll(tmp.cleanup);
 import { DAY_MS, sweepRecordings } from './retention';
 
 const PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
@@ -16,8 +20,8 @@ function file(dir: string, name: string, ageDays: number): string {
 }
 
 function fixture() {
-  const dir = mkdtempSync(join(tmpdir(), 'retention-'));
-  const elsewhere = mkdtempSync(join(tmpdir(), 'retention-other-'));
+  const dir = tmp.make('retention-');
+  const elsewhere = tmp.make('retention-other-');
   file(dir, 'Quavio_2026-05-01_10-00-00.mp3', 31);
   file(dir, 'Quavio_2026-05-01_11-00-00-2.AAC', 31);
   file(dir, 'Quavio_2026-05-30_10-00-00.mp3', 2); // young
@@ -61,7 +65,7 @@ describe('sweepRecordings', async () => {
   });
 
   it('a file exactly at the cutoff stays; one just older goes', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'retention-'));
+    const dir = tmp.make('retention-');
     file(dir, 'Quavio_2026-05-24_12-00-00.mp3', 7);
     file(dir, 'Quavio_2026-05-24_11-59-59.mp3', 7 + 1 / 86400);
     expect(await sweepRecordings({ dir, pattern: PATTERN, retentionDays: 7, now: NOW })).toBe(1);

@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { tempDirs } from '../../../test/tempDirs';
+
+const tmp = tempDirs();
+afterAll(tmp.cleanup);
 import { FakeClock } from '../util/clock';
 import { adoptOrphanSegments, moveNoReplace, SplitFileTracker, tempSegmentPattern } from './segments';
 
@@ -11,7 +14,7 @@ const AT = new Date(2026, 0, 2, 3, 4, 5);
 
 describe('moveNoReplace', () => {
   it('never replaces an existing file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const dir = tmp.make('seg-');
     writeFileSync(join(dir, 'a'), 'new');
     writeFileSync(join(dir, 'b'), 'old');
     expect(moveNoReplace(join(dir, 'a'), join(dir, 'b'))).toBe(false);
@@ -23,7 +26,7 @@ describe('moveNoReplace', () => {
 
 describe('SplitFileTracker', () => {
   it('names each new file of its recording by the pattern, free of every existing name, and counts it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const dir = tmp.make('seg-');
     const clock = new FakeClock();
     writeFileSync(join(dir, 'Show_20260102_0304.mp3'), 'an earlier show');
     const seen: string[] = [];
@@ -46,7 +49,7 @@ describe('SplitFileTracker', () => {
   });
 
   it('lists a busy folder at most once a second, however many names appear', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const dir = tmp.make('seg-');
     for (let i = 0; i < 2000; i++) writeFileSync(join(dir, `other-${i}.mp3`), '');
     const clock = new FakeClock();
     const seen: string[] = [];
@@ -79,7 +82,7 @@ describe('SplitFileTracker', () => {
 
 describe('tempSegmentPattern', () => {
   it('puts the numbered files in a folder whose path holds "%"', async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), 'seg-')), '100% p%d');
+    const dir = join(tmp.make('seg-'), '100% p%d');
     mkdirSync(dir);
     const out = tempSegmentPattern(dir, 'pc', 'mp3');
     const args = ['-hide_banner', '-loglevel', 'error', '-n', '-f', 'lavfi', '-i', 'sine=d=2', '-f', 'segment', '-segment_time', '1', '-segment_format', 'mp3', '-reset_timestamps', '1', out];
@@ -91,7 +94,7 @@ describe('tempSegmentPattern', () => {
 
 describe('watching the folder', () => {
   it("lists the folder when a name appears, not on each of the encoder's writes", async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const dir = tmp.make('seg-');
     const clock = new FakeClock();
     const seen: string[] = [];
     const t = new SplitFileTracker({ dir, clock, onFile: (n) => seen.push(n), token: 'w1', pattern: PATTERN, ext: 'mp3', now: () => AT });
@@ -117,7 +120,7 @@ describe('watching the folder', () => {
 
 describe('adoptOrphanSegments', () => {
   it('names the files a dead recorder left, and leaves a live one alone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'seg-'));
+    const dir = tmp.make('seg-');
     writeFileSync(join(dir, '.quavio-rec-dead-00003.aac'), 'x');
     writeFileSync(join(dir, '.quavio-rec-live-00000.mp3'), 'y');
     const names = await adoptOrphanSegments(dir, PATTERN, new Set(['live']));

@@ -97,7 +97,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 function clicker(a: AppUnderTest) {
   return async (p: Point) => {
     await a.display.x('xdotool', ['mousemove', '--window', a.xid, String(p.x), String(p.y), 'click', '1']);
-    await sleep(400);
+    await sleep(600);
   };
 }
 
@@ -110,7 +110,7 @@ async function windowSize(a: AppUnderTest): Promise<{ width: number; height: num
 async function typePassword(a: AppUnderTest, spots: Spots, password: string): Promise<void> {
   const click = clicker(a);
   // Let the boot restore finish (it opens the device) before the operator acts.
-  await sleep(2500);
+  await sleep(3000);
   await click(spots.gear);
   await click(spots.serverTab);
   await click(spots.cPass);

@@ -1,27 +1,35 @@
 // The installed build as a user gets it: `npm run package`, the one-line install into a private
 // HOME, the launcher on a private X display. It loads its own built console page, takes FFmpeg from
 // its resources folder and registers the login item; then it finds a signed update on a loopback
-// feed (this test build names the feed, key and CA in its build-info), installs it as it quits, and
-// the next start runs the new version from `current` with the old one kept. A version that never
-// finishes its start-up is rolled back by the launcher on the start after.
+// feed (this test build names the feed, key and CA in its build-info), and "Restart & Install",
+// clicked in the real window, installs it and starts the new version from `current`, the old one
+// kept. A later update installs as the app quits; a version that never finishes its start-up is
+// rolled back by the launcher on the start after. Where to click is measured on the same build in
+// a Chromium of the same size, with the same saved settings and device.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openConsolePage } from '../browser/consolePage';
 import { track, waitExit } from '../children';
 import { startDisplay, type Display } from '../display/display';
+import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { FEED_PATH, makeFeedKeys, startFeedServer, type FeedServer } from '../update/feedServer';
+import { alive, pidsWhere } from '../window/appRig';
 
 const ROOT = join(__dirname, '..', '..');
 const VERSION: string = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version;
 const NEXT = '99.0.0';
+const LATER = '99.1.0';
+const SINK = 'h6installed';
 const TITLE = 'Quavio Encoder (installed test)';
 
 let work: string;
 let home: string;
 let feed: FeedServer;
 let display: Display | null = null;
+let sound: SoundServer | null = null;
 const keys = makeFeedKeys();
 const base = () => join(home, '.local', 'lib', 'quavio-encoder');
 const launcher = () => join(home, '.local', 'bin', 'quavio-encoder');
@@ -45,26 +53,37 @@ beforeAll(async () => {
     '--update-feed', feed.origin + FEED_PATH, '--update-key', join(work, 'feed.pub'), '--update-ca', join(work, 'ca.pem')]);
   expect(out).toMatch(/\[package\] version .* bytes, sha256 [0-9a-f]{64}/);
 
-  // The next release: the same build under a newer version, packed the way the packaging packs.
-  const next = join(work, 'next');
-  mkdirSync(next);
+  // The next releases: the same build under newer versions, packed the way the packaging packs.
   const archive = join(work, 'rel', `quavio-encoder-${VERSION}-linux-${process.arch}.tar.gz`);
-  execFileSync('tar', ['-xzf', archive, '-C', next]);
-  for (const f of ['build-info.json', 'package.json']) {
-    const j = JSON.parse(readFileSync(join(next, f), 'utf8'));
-    j.version = NEXT;
-    writeFileSync(join(next, f), JSON.stringify(j));
+  for (const v of [NEXT, LATER]) {
+    const next = join(work, 'next');
+    mkdirSync(next);
+    execFileSync('tar', ['-xzf', archive, '-C', next]);
+    for (const f of ['build-info.json', 'package.json']) {
+      const j = JSON.parse(readFileSync(join(next, f), 'utf8'));
+      j.version = v;
+      writeFileSync(join(next, f), JSON.stringify(j));
+    }
+    execFileSync('tar', ['--owner=0', '--group=0', '-czf', join(work, `${v}.tar.gz`), '-C', next, '.']);
+    rmSync(next, { recursive: true, force: true });
   }
-  execFileSync('tar', ['--owner=0', '--group=0', '-czf', join(work, 'next.tar.gz'), '-C', next, '.']);
-  rmSync(next, { recursive: true, force: true });
-  feed.publish({ version: NEXT, archive: readFileSync(join(work, 'next.tar.gz')) });
+  feed.publish({ version: NEXT, archive: readFileSync(join(work, `${NEXT}.tar.gz`)) });
 
   // The documented one-line install, with the archive alone.
   await sh('bash', ['-c', `tar -xOzf "$1" ./install.sh | bash -s -- "$1"`, 'install', archive], { ...process.env, HOME: home });
 }, 300_000);
 
 afterAll(async () => {
+  // A relaunched instance is nobody's child: found by its install folder.
+  for (const pid of pidsWhere((cmd) => cmd.includes(work))) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
   await display?.stop();
+  await sound?.stop();
   await feed?.stop();
   rmSync(work, { recursive: true, force: true });
 });
@@ -129,49 +148,93 @@ describe('the installed build', () => {
     expect(execFileSync(facts.ffmpeg, ['-hide_banner', '-version'], { encoding: 'utf8' })).toMatch(/^ffmpeg version/);
   });
 
-  it('opens its own built page, registers the login item, finds the signed update, installs it at quit, and the next start runs it from current', async () => {
+  it('opens its own built page and registers the login item; Restart & Install puts the signed update in place and starts it from current', async () => {
     // The installed page, marked so the window shows it is this folder's page that loaded.
-    const page = join(base(), 'versions', VERSION, 'dist', 'console', 'index.html');
+    const consoleFolder = join(base(), 'versions', VERSION, 'dist', 'console');
+    const page = join(consoleFolder, 'index.html');
     writeFileSync(page, readFileSync(page, 'utf8').replace('<title>Quavio Encoder</title>', `<title>${TITLE}</title>`));
+    sound = await startSoundServer({ sinks: [{ name: SINK }] });
+    const device = sound.deviceName(SINK);
+    const settings = { startWithWindows: true, ch1Dev: '999', ch1DevName: device };
     const dataDir = join(home, '.config', 'quavio-encoder');
     mkdirSync(dataDir, { recursive: true });
-    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ startWithWindows: true }));
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(settings));
     display = await startDisplay();
-    const run = launch(display.env(appEnv()));
+    const d = display;
+    const findWindow = async (title = `^${TITLE.replace(/[()]/g, '.')}$`) =>
+      (await d.x('xdotool', ['search', '--onlyvisible', '--name', title]).catch(() => '')).trim().split('\n')[0];
+    const run = launch(d.env(appEnv(sound.env)));
+    let relaunched: number[] = [];
     try {
-      await until('the window', 40_000, async () =>
-        (await display!.x('xdotool', ['search', '--onlyvisible', '--name', `^${TITLE.replace(/[()]/g, '.')}$`]).catch(() => '')).trim(),
-        run.out,
-      );
+      const xid = await until('the window', 40_000, () => findWindow(), run.out);
       expect(run.out()).toContain(`[main] Quavio Encoder ${VERSION} starting`);
       const autostart = join(home, '.config', 'autostart', 'quavio-encoder.desktop');
       const entry = await until('the login item', 10_000, () => existsSync(autostart) && readFileSync(autostart, 'utf8'), run.out);
       // It starts through `current`, so it follows updates.
       expect(entry).toContain(join(base(), 'current', 'src', 'main', 'launch.cjs'));
+
+      const geo = await d.x('xdotool', ['getwindowgeometry', '--shell', xid]);
+      const size = { width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };
+      const spot = await measureInstallButton(consoleFolder, size, settings, device);
       // The first check comes 15 s after start-up.
       await until('the verified download', 45_000, () => run.out().includes(`[update] version ${NEXT} downloaded and verified`), run.out);
       expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${VERSION}`);
+      await new Promise((r) => setTimeout(r, 500));
+      await d.x('xdotool', ['mousemove', '--window', xid, String(spot.x), String(spot.y), 'click', '1']);
+
+      await until('the install', 20_000, () => run.out().includes(`[update] version ${NEXT} installed`), run.out);
+      expect(await waitExit(run.child, 20_000)).toBe(true);
+      expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
+      expect(readlinkSync(join(base(), 'previous'))).toBe(`versions/${VERSION}`);
+      // The relaunch: the new version, started through `current`, opens its window and finishes its start-up.
+      relaunched = await until('the relaunched instance', 30_000, () => {
+        const p = pidsWhere((cmd) => cmd.includes(join(base(), 'current', 'src', 'main', 'launch.cjs')));
+        return p.length ? p : null;
+      });
+      await until('its start mark', 30_000, () => existsSync(join(base(), 'versions', NEXT, '.started')));
+      // The new version's own page (unmarked).
+      await until('its window', 30_000, () => findWindow('^Quavio Encoder$'));
+      expect(existsSync(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'))).toBe(true);
+    } finally {
+      await run.stop();
+      for (const pid of relaunched) {
+        try {
+          process.kill(pid, 'SIGTERM');
+        } catch {
+          /* gone */
+        }
+      }
+      await until('the relaunched instance to end', 20_000, () => relaunched.every((p) => !alive(p))).catch(() => {});
+    }
+    await display.stop();
+    display = null;
+    await sound.stop();
+    sound = null;
+  }, 240_000);
+
+  it('a later update installs as the app quits, and the next start runs it', async () => {
+    feed.publish({ version: LATER, archive: readFileSync(join(work, `${LATER}.tar.gz`)) });
+    const run = launch(appEnv());
+    try {
+      await until('the new version', 20_000, () => run.out().includes(`[main] Quavio Encoder ${NEXT} starting`), run.out);
+      await until('the verified download', 45_000, () => run.out().includes(`[update] version ${LATER} downloaded and verified`), run.out);
     } finally {
       await run.stop();
     }
-    expect(run.out()).toContain(`[update] version ${NEXT} installed`);
-    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
-    expect(readlinkSync(join(base(), 'previous'))).toBe(`versions/${VERSION}`);
-    await display.stop();
-    display = null;
-
-    const next = launch(appEnv());
+    expect(run.out()).toContain(`[update] version ${LATER} installed`);
+    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${LATER}`);
+    expect(readlinkSync(join(base(), 'previous'))).toBe(`versions/${NEXT}`);
+    const again = launch(appEnv());
     try {
-      await until('the new version', 20_000, () => next.out().includes(`[main] Quavio Encoder ${NEXT} starting`), next.out);
-      await until('its start mark', 10_000, () => existsSync(join(base(), 'versions', NEXT, '.started')));
+      await until('the later version', 20_000, () => again.out().includes(`[main] Quavio Encoder ${LATER} starting`), again.out);
+      await until('its start mark', 10_000, () => existsSync(join(base(), 'versions', LATER, '.started')));
     } finally {
-      await next.stop();
+      await again.stop();
     }
-    expect(existsSync(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'))).toBe(true);
-  }, 180_000);
+  }, 120_000);
 
   it('a version that never finishes its start-up goes back to the previous one on the start after', async () => {
-    const broken = join(base(), 'versions', NEXT);
+    const broken = join(base(), 'versions', LATER);
     // As freshly installed: never started.
     for (const mark of ['.started', '.tried']) rmSync(join(broken, mark), { force: true });
     writeFileSync(join(broken, 'src', 'main', 'launch.cjs'), 'process.exit(3);\n');
@@ -182,14 +245,39 @@ describe('the installed build', () => {
       await first.stop();
     }
     expect(first.child.exitCode).toBe(3);
-    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
+    expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${LATER}`);
     const second = launch(appEnv());
     try {
-      await until('the previous version', 20_000, () => second.out().includes(`[main] Quavio Encoder ${VERSION} starting`), second.out);
+      await until('the previous version', 20_000, () => second.out().includes(`[main] Quavio Encoder ${NEXT} starting`), second.out);
       expect(second.out()).toContain('did not start last time');
-      expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${VERSION}`);
+      expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
     } finally {
       await second.stop();
     }
   }, 60_000);
 });
+
+/** Where "Restart & Install" is on a page of this size with these settings, in the same build. */
+async function measureInstallButton(folder: string, size: { width: number; height: number }, settings: Record<string, unknown>, device: string) {
+  const saved = process.env.QUAVIO_CONSOLE_DIR;
+  process.env.QUAVIO_CONSOLE_DIR = folder;
+  const cp = await openConsolePage({
+    viewport: size,
+    replies: {
+      getSettings: { hasPassword: false, platform: 'linux', ...settings },
+      listDevices: [{ id: 1, name: device, channels: 2, sampleRate: 44100, hostApi: 'ALSA', desktop: false }],
+    },
+  });
+  if (saved === undefined) delete process.env.QUAVIO_CONSOLE_DIR;
+  else process.env.QUAVIO_CONSOLE_DIR = saved;
+  try {
+    await cp.page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.name === 'setFader' && c.arg?.[0] === 'master'));
+    await cp.emit('onUpdateStatus', { state: 'ready', version: NEXT });
+    const button = cp.page.locator('[data-testid="update-banner"] button:has-text("Restart & Install")');
+    await button.waitFor({ state: 'visible', timeout: 10_000 });
+    const b = (await button.boundingBox())!;
+    return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
+  } finally {
+    await cp.close();
+  }
+}

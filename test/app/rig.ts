@@ -1,7 +1,7 @@
 // The wired controller on real parts: a private virtual sound device fed a tone, a private Icecast,
 // a private data folder, the real engine, FFmpeg and recorder. Each test file builds its own.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createController, type Controller } from '../../src/main/controller';
@@ -93,6 +93,7 @@ export async function startAppRig(name: string, password: string): Promise<AppRi
       for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
       await ice.stop();
       await sound.stop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,7 +1,7 @@
 // Ending the main process hard: a kill -9 mid-recording, and the NO AUDIO restart's own kill. The
 // recording file decodes up to the end, and the restart starts a new instance.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { sleep, waitFor } from '../engine/rig';
 let sound: SoundServer;
 let feed: { stop(): void };
 const children: ChildProcess[] = [];
+const dirs: string[] = [];
 
 beforeAll(async () => {
   sound = await startSoundServer({ sinks: [{ name: 'hardA', channels: 2, rate: 44100 }] });
@@ -21,6 +22,7 @@ afterAll(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   feed?.stop();
   await sound?.stop();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 function startChild(dir: string, extra: Record<string, string>) {
@@ -80,6 +82,7 @@ async function waitFileClosed(file: string, timeoutMs: number): Promise<void> {
 
 it('a kill -9 of the main process leaves a file that decodes up to the kill', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'rec-kill-'));
+  dirs.push(dir);
   const c = startChild(dir, { REC_MODE: 'record' });
   await waitFor(() => c.lines.length > 0, 20_000, `the child to record: ${c.stderr()}`);
   const { started, files } = c.lines[0];
@@ -95,6 +98,7 @@ it('a kill -9 of the main process leaves a file that decodes up to the kill', as
 
 it('the NO AUDIO restart saves the episode, kills itself, starts a new instance and leaves a decodable file', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'rec-restart-'));
+  dirs.push(dir);
   const c = startChild(dir, { REC_MODE: 'restart', REC_RESTART_AFTER_MS: '3000' });
   await waitFor(() => c.lines.length >= 2, 30_000, `the restart: ${c.stderr()}`);
   const { started, files } = c.lines[0];

@@ -3,7 +3,7 @@
 // the system FFmpeg. Each test file gets its own devices and folders.
 import { execFile } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AudioEngine } from '../../src/main/audio/engine';
@@ -172,7 +172,8 @@ export async function startRig(opts: { sink: string; cfg: Partial<RecordCfg>; to
   const deviceName = sound.deviceName(opts.sink);
   const feed = sound.feed(opts.sink, tone(opts.toneSeconds));
   const engine = await openEngine(deviceName);
-  const parts = buildParts({ engine, deviceName, dir: mkdtempSync(join(tmpdir(), 'rec-it-')), cfg: opts.cfg });
+  const base = mkdtempSync(join(tmpdir(), 'rec-it-'));
+  const parts = buildParts({ engine, deviceName, dir: base, cfg: opts.cfg });
   return Object.assign(parts, {
     sound,
     async close() {
@@ -180,6 +181,7 @@ export async function startRig(opts: { sink: string; cfg: Partial<RecordCfg>; to
       feed.stop();
       await new Promise((r) => setTimeout(r, 300));
       await sound.stop();
+      rmSync(base, { recursive: true, force: true });
     },
   });
 }

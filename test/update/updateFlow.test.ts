@@ -244,6 +244,26 @@ describe('what survives and what does not', () => {
     expect(r.relaunched).toEqual([]);
   });
 
+  it('a newer update that fails to download leaves the earlier verified one ready', async () => {
+    installOld();
+    feed.publish({ version: '0.2.0', archive: releaseArchive('0.2.0') });
+    const r = start();
+    r.clock.advance(FIRST_CHECK_MS);
+    await until('ready', () => states(r).includes('ready'));
+    const bad = releaseArchive('0.3.0');
+    const served = Buffer.from(bad);
+    served[served.length - 5] ^= 0x10;
+    feed.publish({ version: '0.3.0', archive: bad, served });
+    const n = r.sent.length;
+    await r.updater.service!.checkForUpdates();
+    await until('the failure', () => r.sent.slice(n).some((s) => s.state === 'idle'));
+    await until('ready again', () => r.sent.at(-1)?.state === 'ready');
+    expect(r.sent.at(-1)).toEqual({ state: 'ready', version: '0.2.0' });
+    expect(r.updater.updatePending).toBe(true);
+    await r.updater.beforeQuit();
+    expect(readlinkSync(layout.currentLink)).toBe(join('versions', '0.2.0'));
+  });
+
   it('a development run: both requests fail and nothing asks the feed', async () => {
     installOld();
     const dispatcher = createDispatcher(() => {});

@@ -3,8 +3,8 @@
 // options; nothing read at run time (environment, settings, files) can replace them.
 import { HOSTED_API_BASE, HOSTED_API_HOST } from '../hosted/endpoints';
 
-/** The feed document naming the newest version; its detached signature is at the same address plus ".sig". */
-export const UPDATE_FEED_URL = `https://${HOSTED_API_HOST}${HOSTED_API_BASE}updates/linux-x64/latest.json`;
+/** The feed document naming the newest version for this kind of machine; its detached signature is at the same address plus ".sig". */
+export const UPDATE_FEED_URL = `https://${HOSTED_API_HOST}${HOSTED_API_BASE}updates/linux-${process.arch}/latest.json`;
 
 export const SIGNATURE_SUFFIX = '.sig';
 

@@ -231,7 +231,10 @@ export class FeedUpdateService implements UpdateService {
       await fh?.close().catch(() => {});
       await rm(partial, { force: true }).catch(() => {});
       await this.forget(file);
-      throw this.fail('download failed', err);
+      const e = this.fail('download failed', err);
+      // An earlier verified download is still in hand and still installs: say so again.
+      if (this.ready) this.emit('update-downloaded', this.ready.feed.version);
+      throw e;
     }
   }
 

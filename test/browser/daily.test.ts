@@ -2,10 +2,12 @@
 // observances for the page's language, the minute refresh across a slot edge and midnight, the
 // theme's colours at once, and wrapping in a narrow window.
 import { afterEach, describe, expect, it } from 'vitest';
-import { todayGreeting } from '../../src/console/calendar/calendar';
-import { eventsForDate } from '../../src/console/calendar/calendar';
+import { eventsForDate, todayGreeting } from '../../src/console/calendar/calendar';
 import { THEMES } from '../../src/console/theme/themes';
 import { openConsolePage, type ConsolePage, type ConsolePageOptions } from './consolePage';
+
+// The page's own style lookup, used only inside callbacks that run in the page.
+declare const getComputedStyle: (el: unknown) => Record<string, string>;
 
 let cp: ConsolePage | undefined;
 afterEach(async () => {

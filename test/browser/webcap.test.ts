@@ -5,6 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN, openConsolePage, type ConsolePage, type ConsolePageOptions } from './consolePage';
 import { fakeMediaArgs, leftToneWav } from './webcapWav';
 
+// The page's own names, used only inside callbacks that run in the page.
+interface PageStream {
+  getTracks(): { readyState: string }[];
+}
+declare const navigator: { mediaDevices: { getUserMedia(c?: { audio?: unknown }): Promise<PageStream> } };
+declare const AudioContext: new () => { sampleRate: number };
+
 const TONE_HZ = 1000;
 let wav: ReturnType<typeof leftToneWav>;
 let cp: ConsolePage | undefined;
@@ -114,7 +121,7 @@ describe('system audio path', () => {
     expect(options.slice(1).length).toBeGreaterThan(0);
     for (const o of options.slice(1)) expect(o).toMatch(/ — system$/);
     expect(options).not.toContain('Communications — system');
-    const values = await c.page.getByTestId('settings-ch2').locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    const values = await c.page.getByTestId('settings-ch2').locator('option').evaluateAll((os) => os.map((o) => (o as unknown as { value: string }).value));
     for (const v of values.slice(1)) expect(v).toMatch(/^web:/);
     expect(await c.page.getByTestId('settings-ch1').inputValue()).toBe(values[1]);
 
@@ -137,13 +144,13 @@ describe('system audio path', () => {
           const w = globalThis as unknown as Record<string, unknown>;
           const md = navigator.mediaDevices;
           const real = md.getUserMedia.bind(md);
-          const grants: { id: string; stream?: MediaStream; release?: () => void }[] = [];
+          const grants: { id: string; stream?: PageStream; release?: () => void }[] = [];
           w.__grants = grants;
-          md.getUserMedia = (c?: MediaStreamConstraints) => {
+          md.getUserMedia = (c?: { audio?: unknown }) => {
             const a = (c?.audio ?? {}) as { deviceId?: { exact?: string } };
             const rec: (typeof grants)[number] = { id: a.deviceId?.exact ?? '' };
             grants.push(rec);
-            const p = real(c).then((s) => ((rec.stream = s), s));
+            const p = real(c).then((s: PageStream) => ((rec.stream = s), s));
             if (w.__holdId && rec.id === w.__holdId) return new Promise((res) => (rec.release = () => res(p)));
             return p;
           };
@@ -152,7 +159,7 @@ describe('system audio path', () => {
     });
     await expect.poll(() => pushCount(c), { timeout: 8000 }).toBeGreaterThan(0);
     await openSettings(c);
-    const values = await c.page.getByTestId('settings-ch2').locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    const values = await c.page.getByTestId('settings-ch2').locator('option').evaluateAll((os) => os.map((o) => (o as unknown as { value: string }).value));
     expect(values.length).toBeGreaterThanOrEqual(3);
     const [older, newer] = [values[2], values[values.length > 3 ? 3 : 1]];
     await c.page.evaluate((id) => void ((globalThis as unknown as Record<string, unknown>).__holdId = id), older.slice(4));
@@ -166,9 +173,9 @@ describe('system audio path', () => {
     // Now the older grant arrives.
     await c.page.evaluate(() => (globalThis as unknown as { __grants: { release?: () => void }[] }).__grants[1].release!());
     await expect
-      .poll(() => c.page.evaluate(() => (globalThis as unknown as { __grants: { stream?: MediaStream }[] }).__grants[1].stream?.getTracks().every((t) => t.readyState === 'ended')))
+      .poll(() => c.page.evaluate(() => (globalThis as unknown as { __grants: { stream?: PageStream }[] }).__grants[1].stream?.getTracks().every((t: { readyState: string }) => t.readyState === 'ended')))
       .toBe(true);
-    expect(await c.page.evaluate(() => (globalThis as unknown as { __grants: { stream?: MediaStream }[] }).__grants[2].stream!.getTracks()[0].readyState)).toBe('live');
+    expect(await c.page.evaluate(() => (globalThis as unknown as { __grants: { stream?: PageStream }[] }).__grants[2].stream!.getTracks()[0].readyState)).toBe('live');
     expect((await c.calls('closeChannel')).map((x) => x.arg)).toEqual([]);
 
     // One capture feeds CH2: its blocks come at one capture's pace.

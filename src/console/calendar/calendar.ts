@@ -10,7 +10,8 @@ export { regionsForLocale } from './regions';
 /** The user's interface language as the page reports it, read anew at each call. */
 export function interfaceLanguage(): string {
   try {
-    return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : '';
+    const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
+    return nav && typeof nav.language === 'string' ? nav.language : '';
   } catch {
     return '';
   }

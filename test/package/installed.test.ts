@@ -187,10 +187,10 @@ describe('the installed build', () => {
       expect(readlinkSync(join(base(), 'current'))).toBe(`versions/${NEXT}`);
       expect(readlinkSync(join(base(), 'previous'))).toBe(`versions/${VERSION}`);
       // The relaunch: the new version, started through `current`, opens its window and finishes its start-up.
-      relaunched = await until('the relaunched instance', 30_000, () => {
+      relaunched = await until<number[] | null>('the relaunched instance', 30_000, () => {
         const p = pidsWhere((cmd) => cmd.includes(join(base(), 'current', 'src', 'main', 'launch.cjs')));
         return p.length ? p : null;
-      });
+      }) ?? [];
       await until('its start mark', 30_000, () => existsSync(join(base(), 'versions', NEXT, '.started')));
       // The new version's own page (unmarked).
       await until('its window', 30_000, () => findWindow('^Quavio Encoder$'));

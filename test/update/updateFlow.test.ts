@@ -83,13 +83,16 @@ function start(opts: { packaged?: boolean; publicKey?: string; running?: string;
         log: () => {},
         logError: (l) => rig.errors.push(l),
       }),
-    ...Object.fromEntries(Object.keys(state).map((k) => [k, () => state[k as keyof typeof state]])),
-    send: (_e, p) => sent.push(p),
+    wantStreaming: () => state.wantStreaming,
+    streamEncoder: () => state.streamEncoder,
+    recordWanted: () => state.recordWanted,
+    autoDj: () => state.autoDj,
+    send: (_e, p) => void sent.push(p),
     registerRequests: (h) => {
       handlers = h;
       opts.dispatcher?.setRequestHandlers(h);
     },
-  } as ConstructorParameters<typeof AutoUpdater>[0]);
+  });
   rig.updater.setupAutoUpdater();
   return rig;
 }

@@ -61,7 +61,8 @@ mkdir -p "$app/resources/ffmpeg"
 
 echo "[package] production dependencies"
 mkdir -p "$app/node_modules"
-npm ls --omit=dev --parseable --all 2>/dev/null | tail -n +2 | while read -r dir; do
+# npm ls also lists the tree when it has complaints (an extraneous package): those do not stop the build.
+{ npm ls --omit=dev --parseable --all 2>/dev/null || true; } | tail -n +2 | while read -r dir; do
   rel=${dir#"$root/"}
   case "$rel" in node_modules/*) ;; *) continue ;; esac
   mkdir -p "$app/$(dirname "$rel")"

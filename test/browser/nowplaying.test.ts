@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CONSOLE_ORIGIN, openConsolePage, type ConsolePage, type ConsolePageOptions } from './consolePage';
 
+// Page globals used inside page.evaluate callbacks: the tests are type-checked without the DOM library.
+declare const document: any, navigator: any, getComputedStyle: any, innerWidth: number, innerHeight: number;
+
 const URLS = ['http://127.0.0.1:9696', 'http://192.168.1.20:9696', 'http://10.0.0.5:9696', 'http://172.16.0.2:9696', 'http://172.17.0.1:9696'];
 const CFG = { mode: 'http', filePath: '', fileOrder: 'first', httpPort: 9696, ignore: 'jingle', clearAfter: 10, urls: URLS };
 const NP = { raw: '', text: '', sent: null, ok: null, error: '', at: 0, source: '', expired: false, expiresAt: 0 };

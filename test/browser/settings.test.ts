@@ -3,6 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConsolePage, type ConsolePage, type ConsolePageOptions } from './consolePage';
 
+// Page globals used inside page.evaluate callbacks: the tests are type-checked without the DOM library.
+declare const document: any, navigator: any, getComputedStyle: any, innerWidth: number, innerHeight: number;
+
 const DEVICES = [
   { id: 3, name: 'USB Audio CODEC', channels: 2, sampleRate: 48000, hostApi: 'ALSA', desktop: false },
   { id: 5, name: 'Monitor of Built-in Audio', channels: 2, sampleRate: 48000, hostApi: 'ALSA', desktop: true },
@@ -316,20 +319,20 @@ describe('frame and appearance', () => {
     for (const [name, show] of views) {
       await show();
       const fit = await c.page.evaluate(() => {
-        const d = document.querySelector('[data-testid=settings-dialog]') as HTMLElement;
-        const body = document.querySelector('[data-testid=settings-body]') as HTMLElement;
+        const d = document.querySelector('[data-testid=settings-dialog]');
+        const body = document.querySelector('[data-testid=settings-body]');
         const r = d.getBoundingClientRect();
         const b = body.getBoundingClientRect();
         const out: string[] = [];
         if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) out.push(`dialog ${JSON.stringify(r)}`);
         if (body.scrollWidth > body.clientWidth) out.push(`body scrolls sideways ${body.scrollWidth} > ${body.clientWidth}`);
-        for (const el of Array.from(body.querySelectorAll<HTMLElement>('*'))) {
+        for (const el of Array.from(body.querySelectorAll('*')) as any[]) {
           const e = el.getBoundingClientRect();
           if (e.width === 0) continue;
           if (e.left < b.left - 0.5 || e.right > b.right + 0.5) out.push(`${el.tagName} ${el.textContent?.slice(0, 30)} ${e.left}-${e.right}`);
           if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX === 'hidden' && el.children.length === 0) out.push(`cut ${el.textContent?.slice(0, 30)}`);
         }
-        const done = Array.from(d.querySelectorAll('button')).find((x) => x.textContent === 'Done')!.getBoundingClientRect();
+        const done = (Array.from(d.querySelectorAll('button')) as any[]).find((x) => x.textContent === 'Done')!.getBoundingClientRect();
         if (done.bottom > innerHeight) out.push('Done below the window');
         return out;
       });

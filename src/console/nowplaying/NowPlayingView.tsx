@@ -114,8 +114,10 @@ export function NowPlayingView(p: NowPlayingViewProps) {
   const body: ReactNode[] = [];
   body.push(
     <div key="source" style={row}>
-      <span style={small}>Song titles from</span>
-      <select data-testid="np-mode" aria-label="Song titles from" style={{ ...selStyle, flex: 1 }} value={mode} onChange={(e) => p.patchNp({ mode: e.currentTarget.value })}>
+      <label htmlFor="np-mode" style={small}>
+        Song titles from
+      </label>
+      <select id="np-mode" data-testid="np-mode" style={{ ...selStyle, flex: 1 }} value={mode} onChange={(e) => p.patchNp({ mode: e.currentTarget.value })}>
         {MODE_OPTIONS.map(([v, t]) => (
           <option key={v} value={v}>
             {t}
@@ -136,8 +138,10 @@ export function NowPlayingView(p: NowPlayingViewProps) {
         </span>
       </div>,
       <div key="order" style={row}>
-        <span style={small}>File layout:</span>
-        <select data-testid="np-file-order" aria-label="File layout" style={{ ...selStyle, flex: 1, minWidth: 0 }} value={fileOrder} onChange={(e) => p.patchNp({ fileOrder: e.currentTarget.value })}>
+        <label htmlFor="np-file-order" style={small}>
+          File layout:
+        </label>
+        <select id="np-file-order" data-testid="np-file-order" style={{ ...selStyle, flex: 1, minWidth: 0 }} value={fileOrder} onChange={(e) => p.patchNp({ fileOrder: e.currentTarget.value })}>
           {FILE_ORDER_OPTIONS.map(([v, t]) => (
             <option key={v} value={v}>
               {t}

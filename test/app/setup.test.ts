@@ -1,0 +1,194 @@
+// A station set up from nothing in the real app: no settings file, the real main process, the real
+// window with the built console, two virtual sound devices and a private Icecast. The operator
+// picks both devices and a custom server in the settings dialog, closes it, goes live (a listener
+// decodes the mix), then points NOW PLAYING at a playout's text file and the title reaches Icecast.
+// Clicks and keys go to the real window through the X server; where to click is measured on the
+// same build in a Chromium of the same size.
+import { spawn } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { consoleDir, openConsolePage } from '../browser/consolePage';
+import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
+import { FFMPEG, tone } from '../record/rig';
+import { startSoundServer, type SoundServer } from '../sound/soundServer';
+import { startApp, type AppUnderTest } from '../window/appRig';
+import { until } from '../window/rig';
+
+const SINK1 = 'h4setupmain';
+const SINK2 = 'h4setupguest';
+const MOUNT = '/h4setup';
+const TITLE = 'Quavio Tester - Setup Song';
+
+let app: AppUnderTest | null = null;
+let sound: SoundServer | null = null;
+let ice: IcecastServer | null = null;
+afterEach(async () => {
+  await app?.stop();
+  await ice?.stop();
+  await sound?.stop();
+  app = ice = sound = null;
+});
+
+type Point = { x: number; y: number };
+const SPOTS = [
+  'gear', 'ch1Label', 'ch2Label', 'serverTab', 'custom', 'host', 'port', 'mount', 'cPass', 'done', 'goLive', 'npHead', 'npModeLabel', 'npPick',
+] as const;
+type Spots = Record<(typeof SPOTS)[number], Point>;
+
+/** Where the controls are on a page of this size, starting from no settings. */
+async function measure(size: { width: number; height: number }, devices: string[]): Promise<Spots> {
+  const cp = await openConsolePage({
+    viewport: size,
+    replies: {
+      getSettings: { hasPassword: false, platform: 'linux' },
+      listDevices: devices.map((name, i) => ({ id: i, name, channels: 2, sampleRate: 44100, hostApi: 'ALSA', desktop: false })),
+      npPickFile: { ok: true, path: '/tmp/np.txt' },
+    },
+  });
+  const spots: Partial<Spots> = {};
+  try {
+    const at = async (key: keyof Spots, sel: string, click = true) => {
+      const loc = cp.page.locator(sel).first();
+      await loc.waitFor({ state: 'visible', timeout: 10_000 });
+      const b = (await loc.boundingBox())!;
+      spots[key] = { x: Math.round(b.x + Math.min(b.width / 2, 40)), y: Math.round(b.y + b.height / 2) };
+      if (click) await cp.page.mouse.click(spots[key]!.x, spots[key]!.y);
+    };
+    await cp.page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.name === 'setFader' && c.arg?.[0] === 'master'));
+    await at('gear', '[data-testid="titlebar"] button[aria-label="Settings"]');
+    await at('ch1Label', 'label[for="settings-ch1"]', false);
+    await at('ch2Label', 'label[for="settings-ch2"]', false);
+    await at('serverTab', '[data-testid="tab-server"]');
+    await at('custom', '[data-testid="settings-dialog"] button:has-text("Custom Server")');
+    await at('host', '[data-testid="settings-host"]', false);
+    await at('port', '[data-testid="settings-port"]', false);
+    await at('mount', '[data-testid="settings-mount"]', false);
+    await at('cPass', '[data-testid="settings-cPass"]', false);
+    await at('done', '[data-testid="settings-dialog"] button:has-text("Done")');
+    await at('goLive', '[data-testid="golive"]');
+    // The hub of a station on air (END BROADCAST shown) places the panel lower.
+    await cp.page.locator('[data-testid="end-broadcast"]').waitFor({ timeout: 10_000 });
+    await at('npHead', '[data-testid="np-head"]');
+    await at('npModeLabel', 'label[for="np-mode"]');
+    await cp.page.keyboard.press('ArrowDown');
+    await at('npPick', '[data-testid="np-pick-file"]', false);
+    return spots as Spots;
+  } finally {
+    await cp.close();
+  }
+}
+
+/** Root mean square of the decoded audio of an MP3 body (16-bit mono). */
+function decodedRms(mp3: Buffer): Promise<{ seconds: number; rms: number }> {
+  return new Promise((resolve, reject) => {
+    const ff = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'mp3', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1']);
+    const chunks: Buffer[] = [];
+    ff.stdout.on('data', (d: Buffer) => chunks.push(d));
+    ff.on('error', reject);
+    ff.stdin.on('error', () => {});
+    ff.on('close', () => {
+      const pcm = Buffer.concat(chunks);
+      let sum = 0;
+      const n = Math.floor(pcm.length / 2);
+      for (let i = 0; i < n; i++) sum += pcm.readInt16LE(i * 2) ** 2;
+      resolve({ seconds: n / 44100, rms: n ? Math.sqrt(sum / n) : 0 });
+    });
+    ff.stdin.end(mp3);
+  });
+}
+
+/** A file chooser that answers with the file the test names; every other box as before. */
+const CHOOSER = `#!/bin/bash
+for a in "$@"; do
+  if [ "$a" = --file-selection ]; then cat "$FAKE_DIR/chosen-file"; echo; exit 0; fi
+done
+exit 1
+`;
+
+describe('setting up a station from nothing', () => {
+  it('devices and a custom server chosen in the dialog go on air; a now-playing file reaches Icecast', async () => {
+    const password = `h4-${Date.now().toString(36)}-src`;
+    sound = await startSoundServer({ sinks: [{ name: SINK1 }, { name: SINK2 }] });
+    ice = await startIcecast({ sourcePassword: password });
+    sound.feed(SINK1, tone(180));
+    sound.feed(SINK2, tone(180));
+    app = await startApp({ env: sound.env, consoleDir: consoleDir() });
+    const a = app;
+    const npFile = join(a.fakeDir, 'nowplaying.txt');
+    writeFileSync(npFile, `${TITLE}\r\n`);
+    writeFileSync(join(a.fakeDir, 'chosen-file'), npFile);
+    const zenity = join(dirname(a.fakeDir), 'bin', 'zenity');
+    writeFileSync(zenity, CHOOSER);
+    chmodSync(zenity, 0o755);
+
+    const geo = await a.display.x('xdotool', ['getwindowgeometry', '--shell', a.xid]);
+    const size = { width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };
+    const spots = await measure(size, [sound.deviceName(SINK1), sound.deviceName(SINK2)]);
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const click = async (p: Point) => {
+      await a.display.x('xdotool', ['mousemove', '--window', a.xid, String(p.x), String(p.y), 'click', '1']);
+      await pause(400);
+    };
+    const type = async (text: string) => {
+      await a.display.x('xdotool', ['type', '--delay', '30', text]);
+      await pause(200);
+    };
+    const key = async (...keys: string[]) => {
+      await a.display.x('xdotool', ['key', '--clearmodifiers', ...keys]);
+      await pause(300);
+    };
+    /** Replaces a text field's text and leaves it, which saves it. */
+    const fill = async (p: Point, text: string) => {
+      await click(p);
+      await key('ctrl+a');
+      await type(text);
+      await key('Tab');
+    };
+    await pause(2500); // the boot restore
+
+    await click(spots.gear);
+    // A device list takes a typed name: focus the list through its caption, type the device's name.
+    await click(spots.ch1Label);
+    await type(sound.deviceName(SINK1));
+    await click(spots.ch2Label);
+    await type(sound.deviceName(SINK2));
+    await pause(1500); // both channels open
+    await click(spots.serverTab);
+    await click(spots.custom);
+    await fill(spots.host, ice.host);
+    await fill(spots.port, String(ice.port));
+    await fill(spots.mount, MOUNT);
+    await fill(spots.cPass, password);
+    await click(spots.done);
+
+    const saved = JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ ch1DevName: SINK1, ch2DevName: SINK2, mode: 'custom', host: ice.host, port: String(ice.port), mount: MOUNT, cUser: 'source' });
+    expect(JSON.stringify(saved)).not.toContain(password);
+
+    await click(spots.goLive);
+    expect(await ice.waitForSource(MOUNT, 30_000), `no source on ${MOUNT}\nstdout: ${a.out()}\nstderr: ${a.err()}`).toBe(true);
+    const heard = await ice.listen(MOUNT, 3000);
+    expect(heard.status).toBe(200);
+    const { seconds, rms } = await decodedRms(heard.body);
+    expect(seconds).toBeGreaterThan(1);
+    expect(rms).toBeGreaterThan(1000); // the tones, not silence
+
+    // NOW PLAYING: the playout's text file, chosen in the panel.
+    await click(spots.npHead);
+    await click(spots.npModeLabel);
+    await key('Down');
+    await click(spots.npPick);
+    const title = await until('the title on the mount', 20_000, async () => {
+      const src = await ice!.source(MOUNT);
+      return src?.title === TITLE ? src.title : '';
+    }).catch(async () => {
+      const saved = readFileSync(join(a.dataDir, 'settings.json'), 'utf8');
+      return `${(await ice!.source(MOUNT))?.title ?? 'no title'}\nsettings: ${saved}\nstdout: ${a.out()}`;
+    });
+    expect(title).toBe(TITLE);
+    const np = JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')).npCfg as Record<string, unknown>;
+    expect(np).toMatchObject({ mode: 'file', filePath: npFile });
+    expect(a.out() + a.err()).not.toContain(password);
+  }, 150_000);
+});

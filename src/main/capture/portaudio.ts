@@ -20,6 +20,7 @@ interface NativeAddon {
   open(request: OpenRequest): NativeStream;
   version(): string;
   keptStates(): number;
+  pollPaced(): { routed: boolean; pauses: number };
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -100,5 +101,6 @@ export function loadPortAudio(): CaptureLibrary {
     scan: () => addon.scan(),
     open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),
     keptStates: () => addon.keptStates(),
+    pollPacing: () => addon.pollPaced(),
   };
 }

@@ -70,4 +70,6 @@ export interface CaptureLibrary {
   open(request: OpenRequest): AudioStream;
   /** Streams whose close could not finish: their state is kept, never freed, while the library may use it. */
   keptStates?(): number;
+  /** Whether the library's polls are paced when they spin, and how many pauses that took so far. */
+  pollPacing?(): { routed: boolean; pauses: number };
 }

@@ -16,7 +16,13 @@
 // Lifetime: a stream's State (and so its ring) lives until the library can no longer call the
 // real-time routine. A close that cannot be completed leaks the State on purpose (counted).
 
+#include <elf.h>
+#include <link.h>
+#include <poll.h>
+#include <sys/mman.h>
 #include <napi.h>
+#include <pthread.h>
+#include <unistd.h>
 #include <portaudio.h>
 
 #include <algorithm>
@@ -70,6 +76,7 @@ constexpr auto kReaderPoll = std::chrono::milliseconds(4);
 constexpr auto kErrorEvery = std::chrono::seconds(1);
 
 std::string PaText(PaError e) { return Pa_GetErrorText(e); }
+
 
 void LogLine(const std::string& line) { std::fprintf(stderr, "[capture] %s\n", line.c_str()); }
 
@@ -193,6 +200,7 @@ struct ErrorReporter {
 };
 
 void ReaderLoop(State* st) {
+  pthread_setname_np(pthread_self(), "qv-capture-rd");
   ErrorReporter rep;
   for (;;) {
     {
@@ -797,15 +805,98 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
   return obj;
 }
 
+// Some drivers leave a capture stream whose device stopped (a suspended PulseAudio sink through
+// ALSA's pulse plugin) with a poll descriptor that is always ready while no frame ever comes: the
+// library's stream thread then spins on poll() and burns a core for the whole outage. The
+// library's poll() is routed through this wrapper (its own import slot only): after many polls in
+// a row that return at once, each further one pauses briefly. A stream that delivers polls and
+// waits once per period, so it never reaches the limit; a backlog of real periods drains at
+// hundreds of periods a second.
+using PollFn = int (*)(struct pollfd*, nfds_t, int);
+PollFn g_realPoll = nullptr;
+constexpr int kQuickPolls = 64;
+constexpr auto kQuickPoll = std::chrono::microseconds(50);
+constexpr auto kSpinPause = std::chrono::milliseconds(5);
+std::atomic<uint64_t> g_spinPauses{0};
+thread_local int t_quickPolls = 0;
+
+int PacedPoll(struct pollfd* fds, nfds_t n, int timeout) {
+  auto t0 = Clock::now();
+  int r = g_realPoll(fds, n, timeout);
+  if (r > 0 && timeout != 0 && Clock::now() - t0 < kQuickPoll) {
+    if (++t_quickPolls > kQuickPolls) {
+      g_spinPauses.fetch_add(1, std::memory_order_relaxed);
+      std::this_thread::sleep_for(kSpinPause);
+    }
+  } else {
+    t_quickPolls = 0;
+  }
+  return r;
+}
+
+int RoutePoll(struct dl_phdr_info* info, size_t, void*) {
+  if (!info->dlpi_name || !std::strstr(info->dlpi_name, "libportaudio")) return 0;
+  const ElfW(Dyn)* dyn = nullptr;
+  for (int i = 0; i < info->dlpi_phnum; ++i)
+    if (info->dlpi_phdr[i].p_type == PT_DYNAMIC)
+      dyn = reinterpret_cast<const ElfW(Dyn)*>(info->dlpi_addr + info->dlpi_phdr[i].p_vaddr);
+  if (!dyn) return 1;
+  ElfW(Addr) base = info->dlpi_addr, jmprel = 0, symtab = 0, strtab = 0;
+  size_t pltrelsz = 0;
+  bool rela = true;
+  for (const ElfW(Dyn)* d = dyn; d->d_tag != DT_NULL; ++d) {
+    switch (d->d_tag) {
+      case DT_JMPREL: jmprel = d->d_un.d_ptr; break;
+      case DT_PLTRELSZ: pltrelsz = d->d_un.d_val; break;
+      case DT_SYMTAB: symtab = d->d_un.d_ptr; break;
+      case DT_STRTAB: strtab = d->d_un.d_ptr; break;
+      case DT_PLTREL: rela = d->d_un.d_val == DT_RELA; break;
+      default: break;
+    }
+  }
+  if (!jmprel || !symtab || !strtab || !rela) return 1;
+  // The loader usually relocates these in place; a small value is still an offset.
+  auto abs = [base](ElfW(Addr) a) { return a < base ? a + base : a; };
+  auto* rel = reinterpret_cast<const ElfW(Rela)*>(abs(jmprel));
+  auto* syms = reinterpret_cast<const ElfW(Sym)*>(abs(symtab));
+  auto* names = reinterpret_cast<const char*>(abs(strtab));
+  for (size_t i = 0; i < pltrelsz / sizeof(ElfW(Rela)); ++i) {
+    if (std::strcmp(names + syms[ELF64_R_SYM(rel[i].r_info)].st_name, "poll") != 0) continue;
+    auto** slot = reinterpret_cast<void**>(base + rel[i].r_offset);
+    long pageSize = sysconf(_SC_PAGESIZE);
+    auto page = reinterpret_cast<uintptr_t>(slot) & ~static_cast<uintptr_t>(pageSize - 1);
+    if (mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ | PROT_WRITE) != 0) return 1;
+    g_realPoll = reinterpret_cast<PollFn>(*slot);
+    *slot = reinterpret_cast<void*>(&PacedPoll);
+    mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ);
+    return 1;
+  }
+  return 1;
+}
+
+void PaceLibraryPolls() {
+  static bool done = false;
+  if (done) return;
+  done = true;
+  dl_iterate_phdr(RoutePoll, nullptr);
+}
+
 Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), Pa_GetVersionText()); }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  PaceLibraryPolls();
   auto* data = new AddonData();
   data->streamCtor = Napi::Persistent(Stream::Define(env));
   env.SetInstanceData(data);
   exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));
+  exports.Set("pollPaced", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
+                Napi::Object o = Napi::Object::New(i.Env());
+                o.Set("routed", g_realPoll != nullptr);
+                o.Set("pauses", static_cast<double>(g_spinPauses.load()));
+                return o;
+              }, "pollPaced"));
   exports.Set("keptStates", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 return Napi::Number::New(i.Env(), static_cast<double>(LeakedCount()));
               }, "keptStates"));

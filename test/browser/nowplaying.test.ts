@@ -77,6 +77,36 @@ describe('now-playing head and state line', () => {
   });
 });
 
+describe('on air', () => {
+  it('shows "Sending…" until the server took this very title, then "✓ Listeners see this now" in green', async () => {
+    const c = await open({ replies: { getSettings: { hasPassword: false, platform: 'linux', mode: 'custom', host: '127.0.0.1', port: '8000', mount: '/live' } } });
+    await c.page.getByRole('button', { name: 'GO LIVE' }).click();
+    await c.page.getByTestId('end-broadcast').waitFor();
+    await c.emit('onNpStatus', { ...NP, text: 'A - B', ok: true, sent: 'C - D', source: 'http' });
+    await expect.poll(() => state(c).textContent()).toBe('Sending…');
+    await c.emit('onNpStatus', { ...NP, text: 'A - B', ok: true, sent: 'A - B', source: 'http' });
+    await expect.poll(() => state(c).textContent()).toBe('✓ Listeners see this now');
+    expect(await state(c).evaluate((e: any) => getComputedStyle(e).color)).toBe('rgb(34, 197, 94)');
+  });
+});
+
+describe('without a bridge', () => {
+  it('shows the start values and takes changes locally', async () => {
+    cp = await openConsolePage({ noBridge: true });
+    const c = cp;
+    await state(c).waitFor();
+    expect(await state(c).textContent()).toBe('Off — listeners see no song titles');
+    await expand(c);
+    await c.page.getByTestId('np-mode').selectOption('manual');
+    await expect.poll(() => state(c).textContent()).toBe('Type a song and press Send');
+    await c.page.getByTestId('np-manual').fill('A - B');
+    await c.page.getByTestId('np-send').click();
+    await c.page.getByTestId('np-clear').click();
+    expect(await c.page.getByTestId('np-manual').inputValue()).toBe('');
+    expect(c.pageErrors).toEqual([]);
+  });
+});
+
 describe('web-link mode', () => {
   it('lists the first three call links and copies each one alone, for 1.5 s', async () => {
     const c = await open({ permissions: ['clipboard-read', 'clipboard-write'], replies: { getSettings: { hasPassword: false, platform: 'linux', mode: 'quavio', qvUser: 'mystation' } } });

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser, CDPSession, Page, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { bridgeScriptSource } from '../../bridge/pageScript';
 import { parsePageMessage, type MainMessage } from '../../bridge/wire';
 import type { Dispatcher } from '../../bridge/dispatcher';
@@ -212,8 +212,9 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
 
   const isSplash = (t: Target) => t.type() === 'page' && t.url().startsWith('data:');
   const target = await browser.waitForTarget(isSplash, { timeout: 30_000 });
-  const page = (await target.page()) as Page;
-  const session: CDPSession = await page.createCDPSession();
+  // A session of our own and no automation page object: nothing else listens to the page's
+  // events, so the audio path carries only the bridge's own messages.
+  const session: CDPSession = await target.createCDPSession();
 
   // Any other window the page tries to open is closed at once.
   browser.on('targetcreated', (t: Target) => {

@@ -33,6 +33,8 @@ export function NowPlayingPanel() {
       setManualText={(text) => app.set({ npManualText: text })}
       sendNpManual={() => void app.sendNpManual()}
       clearNpManual={() => {
+        // Without the bridge member there is no title to clear, and the cross does nothing.
+        if (!app.bridge.has('npManual')) return;
         app.set({ npManualText: '' });
         void app.bridge.request('npManual', '');
       }}

@@ -105,6 +105,20 @@ describe('audio input tab', () => {
   });
 });
 
+describe('system-path devices', () => {
+  it('a list of system-path entries shows the notice, and without a desktop source the Stereo Mix help', async () => {
+    const c = await open({}, { replies: { listDevices: [{ id: 'web:abc', name: 'Built-in Microphone — system', channels: 2, sampleRate: 48000, hostApi: 'system', desktop: false }] } });
+    await openDialog(c);
+    const notice = c.page.getByTestId('system-path-notice');
+    expect(await notice.textContent()).toBe(
+      'ℹ Hardware audio scan found nothing on this PC — audio-effect software (FxSound and similar) or a faulty driver can hide devices from it. The encoder has switched to the system audio path instead: the devices below marked “— system” work normally (mix, VU, streaming, recording).',
+    );
+    expect(await notice.evaluate((e: any) => getComputedStyle(e).color)).toBe('rgb(245, 158, 11)');
+    expect(await c.page.getByTestId('desktop-missing').count()).toBe(1);
+    expect(await c.page.getByTestId('device-count').textContent()).toBe('1 input device · PortAudio');
+  });
+});
+
 describe('server tab', () => {
   it('the station name is filtered as typed, checked and saved on leave; a reply for an older name shows nothing', async () => {
     const c = await open({ mode: 'quavio', qvUser: '' });

@@ -42,8 +42,8 @@ export interface ControllerDeps {
   getFfmpegPath: () => string;
   /** Sends an event to the console; dropped while no live window exists. */
   send: (event: string, payload?: unknown) => void;
-  /** Starts a new instance once this process has ended. */
-  relaunch: () => void;
+  /** Starts a new instance once this process has ended; a promise settles once its helper runs. */
+  relaunch: () => void | Promise<void>;
   /** Opens a folder in the desktop's file manager. */
   openFolder: (dir: string) => void;
   pickFolder: (opts: { title: string; defaultPath: string }) => Promise<string[] | null>;

@@ -270,7 +270,8 @@ describe('NO AUDIO restart', () => {
     expect(order).toEqual([]);
     while (order.length === 0) t.clock.advance(20);
     expect(t.clock.now() - since).toBeLessThan(NO_AUDIO_RELAUNCH_MS + 260);
-    expect(order).toEqual(['write', 'endStreamSession', 'stopRecording', 'killStreamEncoder', 'relaunch']);
+    // The helper runs first: nothing is torn down before it does.
+    expect(order).toEqual(['relaunch', 'write', 'endStreamSession', 'stopRecording', 'killStreamEncoder']);
     expect(t.settings.audioRelaunch).toEqual({ at: t.clock.now(), names: ['USB Card'], ended: false });
     expect(t.errors.at(-1)).toBe(
       '[watchdog] NO AUDIO for 180 s from USB Card — restarting the encoder; Auto GO LIVE puts the station back on air',

@@ -63,8 +63,11 @@ export interface DutyHooks {
   killStreamEncoder(): void;
   /** Resolves once stopped recorders have been handed their pending audio (at most maxMs). */
   recorderHandedOver(maxMs: number): Promise<void>;
-  /** Starts a new instance once this process has ended, also by a forced kill. */
-  relaunch(): void;
+  /**
+   * Starts the helper that starts a new instance once this process has ended, also by a forced
+   * kill. A promise settles once the helper runs (or failed to start); nothing returned means it runs.
+   */
+  relaunch(): void | Promise<void>;
   /** Kills this process forcibly. */
   killSelf(): void;
 }
@@ -198,20 +201,47 @@ export class CaptureDuty {
   relaunchForAudio(now: number): void {
     if (this.relaunching) return;
     this.relaunching = true;
-    const { engine, hooks, clock } = this.deps;
+    const { engine, hooks } = this.deps;
     const names = [...engine.lost.values()].map((l) => l.name).filter((n) => n);
     const seconds = Math.round((now - this.noAudioSince) / 1000);
     const from = names.length ? names.join(' / ') : 'the sound card';
     this.deps.logError(
       `[watchdog] NO AUDIO for ${seconds} s from ${from} — restarting the encoder; Auto GO LIVE puts the station back on air`,
     );
-    this.deps.settings().audioRelaunch = { at: this.wallNow(), names, ended: false };
+    // Nothing is torn down before the helper that brings the station back runs: a helper that
+    // cannot start leaves the stream as it is, and the next episode tries again.
+    let started: void | Promise<void>;
+    try {
+      started = hooks.relaunch();
+    } catch (err) {
+      started = Promise.reject(err);
+    }
+    const at = this.deps.wallNow ? this.deps.wallNow() : now;
+    if (!started || typeof (started as Promise<void>).then !== 'function') {
+      this.endForRelaunch(at, names);
+      return;
+    }
+    (started as Promise<void>).then(
+      () => this.endForRelaunch(at, names),
+      (err: unknown) => {
+        this.relaunching = false;
+        this.noAudioSince = this.deps.clock.now();
+        const msg = err instanceof Error ? err.message : String(err);
+        this.deps.logError(
+          `[watchdog] the restart could not start its helper (${msg}) — the stream stays as it is; the next episode tries again`,
+        );
+      },
+    );
+  }
+
+  private endForRelaunch(at: number, names: string[]): void {
+    const { hooks, clock } = this.deps;
+    this.deps.settings().audioRelaunch = { at, names, ended: false };
     this.safeWrite();
     this.guarded('endStreamSession', () => hooks.endStreamSession());
     this.stopWatchdog();
     this.guarded('stopRecording', () => hooks.stopRecording());
     this.guarded('killStreamEncoder', () => hooks.killStreamEncoder());
-    this.guarded('relaunch', () => hooks.relaunch());
     // The process ends by a forced kill: an orderly quit would wait on capture threads that a dead
     // driver never releases. The kill waits (at most 1 s) for the recorder to take its last audio.
     let delayPassed = false;

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Waits until the old instance has ended (also by a forced kill of itself), then starts the new one.
-// Started detached by relaunch.ts: argv = [pid, command, ...args]. The environment passes through.
+// Started detached by relaunch.ts: argv = [pid, command, ...args]. The environment and the old
+// instance's standard output and error pass through to the new one.
 'use strict';
 const { spawn } = require('node:child_process');
 const [pidText, command, ...args] = process.argv.slice(2);
@@ -18,8 +19,11 @@ function alive(p) {
 }
 
 function launch() {
-  const child = spawn(command, args, { detached: true, stdio: 'ignore', env: process.env });
-  child.on('error', () => process.exit(1));
+  const child = spawn(command, args, { detached: true, stdio: ['ignore', 'inherit', 'inherit'], env: process.env });
+  child.on('error', (err) => {
+    process.stderr.write(`[relaunch] could not start the new instance: ${err.message}\n`);
+    process.exit(1);
+  });
   child.unref();
   setTimeout(() => process.exit(0), 50);
 }

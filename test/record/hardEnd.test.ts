@@ -111,6 +111,7 @@ it('the NO AUDIO restart saves the episode, kills itself, starts a new instance 
   await waitFor(() => existsSync(join(dir, 'second-instance.json')), 15_000, 'the new instance');
   const second = JSON.parse(readFileSync(join(dir, 'second-instance.json'), 'utf8'));
   expect(second.pid).not.toBe(c.child.pid);
+  await waitFor(() => c.lines.some((l) => l.second === second.pid), 5000, 'the new instance on the old log');
   await waitFileClosed(files[0], 10_000);
   expect(recordings(join(dir, 'rec'))).toHaveLength(1);
   const seconds = await decodedSeconds(files[0]);

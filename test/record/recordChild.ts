@@ -10,6 +10,8 @@ async function main(): Promise<void> {
   const dir = process.env.REC_DIR!;
   if (process.env.REC_SECOND === '1') {
     writeFileSync(join(dir, 'second-instance.json'), JSON.stringify({ pid: process.pid, at: Date.now() }));
+    // On the first instance's standard output: the station's log goes on.
+    process.stdout.write(`${JSON.stringify({ second: process.pid })}\n`);
     return;
   }
   const deviceName = process.env.REC_DEVICE!;

@@ -284,6 +284,41 @@ describe('NO AUDIO restart', () => {
     expect(t.hooks.killSelf).toHaveBeenCalledTimes(1);
   });
 
+  it('tears nothing down until the helper runs; a helper that cannot start leaves the stream and tries again next episode', async () => {
+    const t = setup({ autoGoLive: true });
+    let fail!: (e: Error) => void;
+    t.hooks.relaunch = vi.fn(() => new Promise<void>((_res, rej) => (fail = rej)));
+    t.want(true, true);
+    t.engine.lost.set('ch1', { name: 'USB Card', gain: 1, muted: false });
+    while (!(t.hooks.relaunch as any).mock.calls.length) t.clock.advance(20);
+    t.clock.advance(2000);
+    expect(t.hooks.endStreamSession).not.toHaveBeenCalled();
+    expect(t.hooks.killSelf).not.toHaveBeenCalled();
+    fail(new Error('spawn EAGAIN'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.errors.at(-1)).toBe(
+      '[watchdog] the restart could not start its helper (spawn EAGAIN) — the stream stays as it is; the next episode tries again',
+    );
+    for (const k of ['endStreamSession', 'stopRecording', 'killStreamEncoder', 'killSelf'] as const) {
+      expect(t.hooks[k]).not.toHaveBeenCalled();
+    }
+    expect(t.settings.audioRelaunch).toBeUndefined();
+    expect(t.duty.running).toBe(true);
+    // The next episode: another spell of NO AUDIO, and this time the helper runs.
+    t.hooks.relaunch = vi.fn(() => Promise.resolve());
+    t.clock.advance(NO_AUDIO_RELAUNCH_MS - 1000);
+    expect(t.hooks.relaunch).not.toHaveBeenCalled();
+    while (!(t.hooks.relaunch as any).mock.calls.length) t.clock.advance(20);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(t.hooks.endStreamSession).toHaveBeenCalledTimes(1);
+    expect(t.settings.audioRelaunch).toMatchObject({ names: ['USB Card'], ended: false });
+    t.clock.advance(1000);
+    await Promise.resolve();
+    expect(t.hooks.killSelf).toHaveBeenCalledTimes(1);
+  });
+
   it('waits up to 1 s for the recorder to take its last audio before the kill', async () => {
     const t = setup({ autoGoLive: true });
     let release!: () => void;

@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ffmpegPathFor } from './ffmpegPath';
 
 describe('getFfmpegPath', () => {
@@ -10,6 +10,10 @@ describe('getFfmpegPath', () => {
   writeFileSync(fake, '#!/bin/sh\n');
   chmodSync(fake, 0o755);
   const empty = mkdtempSync(join(tmpdir(), 'qv-empty-'));
+  afterAll(() => {
+    rmSync(bin, { recursive: true, force: true });
+    rmSync(empty, { recursive: true, force: true });
+  });
 
   it.each([
     ['installed build on Linux', { packaged: true, platform: 'linux' as const, pathEnv: bin }, '/res/ffmpeg/ffmpeg'],

@@ -1,7 +1,7 @@
 // The application as a user starts it: the CommonJS entry, start-up, and shutdown on the last
 // window closing (SIGTERM stands for it until a window host is wired in).
 import { spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,9 @@ beforeAll(async () => {
   sound = await startSoundServer({ sinks: [{ name: 'appDev' }] });
 });
 
+const dirs: string[] = [];
 afterAll(async () => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   await sound?.stop();
 });
 
@@ -57,6 +59,7 @@ function runApp(env: NodeJS.ProcessEnv): Promise<Run> {
 
 function privateEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = mkdtempSync(join(tmpdir(), 'qv-home-'));
+  dirs.push(home);
   const env: NodeJS.ProcessEnv = { ...process.env, ...sound.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
   delete env.UV_THREADPOOL_SIZE;
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -76,6 +79,7 @@ describe('the application process', () => {
 
   it('starts all the same when the capture library cannot load', async () => {
     const broken = mkdtempSync(join(tmpdir(), 'qv-nolib-'));
+    dirs.push(broken);
     writeFileSync(join(broken, 'libportaudio.so.2'), 'not a shared object\n');
     const r = await runApp(privateEnv({ LD_LIBRARY_PATH: broken }));
     expect(r.code).toBe(0);

@@ -1,7 +1,8 @@
 // Opens the built console page in the system Chromium (headless, through playwright-core) with the
 // fake bridge installed before the page's scripts. The page is served from the built folder under
 // its own origin by request interception, so nothing listens on a port.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { MEMBERS } from '../../src/bridge/members';
@@ -68,8 +69,11 @@ export interface ConsolePage {
 export async function openConsolePage(opts: ConsolePageOptions = {}): Promise<ConsolePage> {
   const root = consoleDir();
   if (!existsSync(join(root, 'index.html'))) throw new Error(`The console is not built: ${root}/index.html is missing (npm run build)`);
+  // The browser's own temporary files go to a folder of this page, removed when it closes.
+  const browserTmp = mkdtempSync(join(tmpdir(), 'quavio-page-tmp-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
+    env: { ...process.env, TMPDIR: browserTmp },
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(opts.args ?? [])],
   });
   const context = await browser.newContext({
@@ -120,6 +124,7 @@ export async function openConsolePage(opts: ConsolePageOptions = {}): Promise<Co
     release: (name, value) => page.evaluate(([n, v]) => (globalThis as unknown as F).__fake.release(n, v) as number, [name, value] as const),
     close: async () => {
       await browser.close().catch(() => {});
+      rmSync(browserTmp, { recursive: true, force: true });
     },
   };
 }

@@ -83,6 +83,8 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
   mkdirSync(fakeBin);
   mkdirSync(fakeDir);
   mkdirSync(dataDir, { recursive: true });
+  // Whatever the app and its browser put in the temporary folder goes with `home`.
+  mkdirSync(join(home, 'tmp'));
   writeFileSync(join(fakeBin, 'zenity'), FAKE_ZENITY);
   writeFileSync(join(fakeBin, 'systemd-inhibit'), FAKE_INHIBIT);
   chmodSync(join(fakeBin, 'zenity'), 0o755);
@@ -98,6 +100,7 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
     QUAVIO_FROM_SOURCE: '1',
     QUAVIO_CONSOLE_DIR: opts.consoleDir ?? page.dir,
     FAKE_DIR: fakeDir,
+    TMPDIR: join(home, 'tmp'),
   });
   // No desktop bus (so no keyring) unless the test brings its own.
   if (!opts.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -49,12 +49,14 @@ export async function openTestWindow(opts: { consoleDir?: string; display?: Disp
   const dispatcher = createDispatcher(() => {});
   const state = { closeRequests: 0, goneCount: 0 };
   const errors: string[] = [];
+  // The browser's own temporary files go to a folder of this window, removed when it closes.
+  const browserTmp = mkdtempSync(join(tmpdir(), 'qv-window-tmp-'));
   let win: DesktopWindow;
   try {
     win = await openConsoleWindow({
       consoleDir: opts.consoleDir ?? PAGE_DIR,
       dispatcher,
-      env: display.env(),
+      env: display.env({ ...process.env, TMPDIR: browserTmp }),
       onCloseRequest: () => state.closeRequests++,
       onGone: () => state.goneCount++,
       log: () => {},
@@ -62,6 +64,7 @@ export async function openTestWindow(opts: { consoleDir?: string; display?: Disp
     });
   } catch (err) {
     if (!opts.display) await display.stop();
+    rmSync(browserTmp, { recursive: true, force: true });
     throw err;
   }
   const ready = async () => {
@@ -83,6 +86,7 @@ export async function openTestWindow(opts: { consoleDir?: string; display?: Disp
     async close() {
       await win.destroy();
       if (!opts.display) await display.stop();
+      rmSync(browserTmp, { recursive: true, force: true });
     },
   };
 }

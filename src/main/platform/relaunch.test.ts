@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { relaunch } from './relaunch';
 
 async function waitFor(cond: () => boolean, ms: number): Promise<boolean> {
@@ -14,9 +14,15 @@ async function waitFor(cond: () => boolean, ms: number): Promise<boolean> {
   return cond();
 }
 
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
 describe('relaunch', () => {
   it('starts the new instance only after the old one died by a forced kill', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-relaunch-'));
+    dirs.push(dir);
     const marker = join(dir, 'started');
     // The "old instance": a process that would run for a long time.
     const old = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });

@@ -204,6 +204,23 @@ describe('file mode', () => {
   });
 });
 
+describe('recording folder picker', () => {
+  it('a cancelled folder dialog keeps the folder; a chosen one is shown', async () => {
+    const c = await open({ cfg: { mode: 'off' } });
+    const dir = c.page.getByTestId('record-dir');
+    await expect.poll(() => dir.textContent()).toBe('/home/presenter/Music/Quavio Recordings');
+    const folder = c.page.getByTestId('record-options').getByRole('button', { name: '📁 folder' });
+    await folder.click();
+    await expect.poll(async () => (await c.calls('recordPickDir')).length).toBe(1);
+    await c.page.waitForTimeout(100);
+    expect(await dir.textContent()).toBe('/home/presenter/Music/Quavio Recordings');
+    await c.reply('recordPickDir', { ok: true, dir: '/srv/studio/recordings' });
+    await folder.click();
+    await expect.poll(() => dir.textContent()).toBe('/srv/studio/recordings');
+    expect(await c.calls('recordSetCfg')).toEqual([]);
+  });
+});
+
 describe('manual mode', () => {
   it('sends the typed title with Enter and Send, keeps it, and the cross clears field and title', async () => {
     const c = await open({ cfg: { mode: 'manual' } });

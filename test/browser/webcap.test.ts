@@ -190,6 +190,30 @@ describe('system audio path', () => {
     expect(await c.page.getByTestId('settings-ch2').inputValue()).toBe(newer);
   });
 
+  it('lists no system input while the hardware scan finds a device; moving CH1 to hardware stops its page capture first', async () => {
+    const HW = [{ id: 4, name: 'USB Audio CODEC', channels: 2, sampleRate: 48000, hostApi: 'ALSA', desktop: false }];
+    const c = await open();
+    await expect.poll(() => pushCount(c), { timeout: 8000 }).toBeGreaterThan(0);
+    await openSettings(c);
+    expect(await c.page.getByTestId('system-path-notice').count()).toBe(1);
+
+    // A rescan that finds hardware replaces the list; the running capture keeps running.
+    await c.reply('listDevices', HW);
+    await c.page.getByRole('button', { name: /Rescan/ }).click();
+    await expect.poll(() => c.page.getByTestId('settings-ch2').locator('option').allTextContents()).toEqual(['— Not assigned —', 'USB Audio CODEC']);
+    expect(await c.page.getByTestId('system-path-notice').count()).toBe(0);
+    const before = await pushCount(c);
+    await expect.poll(() => pushCount(c)).toBeGreaterThan(before + 2);
+
+    await c.page.getByTestId('settings-ch1').selectOption('4');
+    await expect.poll(async () => (await c.calls('initChannel')).map((x) => x.arg)).toEqual([{ chId: 'ch1', deviceId: 4, gain: 0.8 }]);
+    await c.page.waitForTimeout(300);
+    const stopped = await pushCount(c);
+    await c.page.waitForTimeout(600);
+    expect(await pushCount(c)).toBe(stopped);
+    expect(await c.page.getByTestId('settings-ch1-error').count()).toBe(0);
+  });
+
   it.each([
     ['a refusal without a message shows the fallback text', true, 'Could not open this system audio device'],
     ['a real refusal of the permission shows its own message', false, ''],

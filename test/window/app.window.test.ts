@@ -76,7 +76,7 @@ describe('closing the window', () => {
 });
 
 describe('24/7 mode on a desktop', () => {
-  it('holds the sleep block from launch, asks with the 24/7 row, opens no port, and a kill -9 leaves nothing', async () => {
+  it('holds the sleep block from launch, asks with the 24/7 row, opens no port, and a kill -9 leaves no browser, block or box', async () => {
     app = await startApp({ settings: { autoDj: true } });
     await app.waitTitle(/\[ready\]/);
     await until('the sleep block', 10_000, () => app!.inhibitRuns().length === 1);
@@ -89,16 +89,18 @@ describe('24/7 mode on a desktop', () => {
     expect(browsers.length).toBeGreaterThan(0);
     expect(listening([app.pid, ...browsers, inhibit.pid])).toEqual([]);
 
-    app.answer('1');
+    app.answer('hang');
     await key(app, 'c');
     await until('the question', 10_000, () => app!.zenityRuns().length === 1);
     expect(app.zenityRuns()[0]).toEqual(closeQuestionArgs(closeRow({ ...idle, autoDj: true }), app.xid));
     expect(app.zenityRuns()[0]).toContain('--icon-name=dialog-warning');
+    const boxPid = Number(readFileSync(join(app.fakeDir, 'zenity-pid.0'), 'utf8'));
 
+    // Killed while the question shows.
     app.child.kill('SIGKILL');
     await waitExit(app.child, 2000);
     const t0 = Date.now();
-    await until('nothing left', 2000, () => app!.browserPids().length === 0 && !alive(inhibit.pid) && holders.every((p) => !alive(p)));
+    await until('nothing left', 2000, () => app!.browserPids().length === 0 && !alive(inhibit.pid) && holders.every((p) => !alive(p)) && !alive(boxPid));
     expect(Date.now() - t0).toBeLessThanOrEqual(2000);
   });
 });

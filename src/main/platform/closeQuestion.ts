@@ -1,6 +1,6 @@
 // The question before the window closes: its row is chosen by what the encoder is doing, and it
 // is asked through zenity (an argument list). Cancel is the default and the Escape answer.
-import { execFile } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface CloseState {
   /** A stream encoder runs, or a wanted session has been on air at least once. */
@@ -69,19 +69,43 @@ export type CloseAnswer = 'close' | 'cancel' | 'failed';
 /** `signal` takes the box away again (the window closed while it showed). */
 export type AskClose = (row: CloseRow, parentXid: string | null, signal: AbortSignal) => Promise<CloseAnswer>;
 
+/**
+ * Runs the box through a small Node keeper that reads our pipe: when this process ends, even by
+ * kill -9, the pipe closes and the keeper takes the box away, so no question outlives the window.
+ */
+export const BOX_KEEPER = `
+const c = require('child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'ignore' });
+const end = () => { try { c.kill('SIGTERM'); } catch (e) {} };
+process.stdin.on('end', end);
+process.stdin.on('error', end);
+process.stdin.resume();
+process.on('SIGTERM', () => { end(); process.exit(143); });
+c.on('error', () => process.exit(127));
+c.on('exit', (code) => process.exit(code === null ? 2 : code));
+`;
+
 /** zenity answers 0 for Close, 1 for Cancel, Escape or the box's own close; anything else failed. */
 export function askWithZenity(env: NodeJS.ProcessEnv = process.env, program = 'zenity'): AskClose {
   return (row, parentXid, signal) =>
     new Promise((resolve) => {
+      let child: ChildProcess;
       try {
-        execFile(program, closeQuestionArgs(row, parentXid), { env, signal }, (err) => {
-          if (!err) resolve('close');
-          else if (typeof (err as { code?: unknown }).code === 'number' && (err as { code: number }).code === 1) resolve('cancel');
-          else resolve('failed');
+        child = spawn(process.execPath, ['-e', BOX_KEEPER, program, ...closeQuestionArgs(row, parentXid)], {
+          env,
+          stdio: ['pipe', 'ignore', 'ignore'],
         });
       } catch {
         resolve('failed');
+        return;
       }
+      child.stdin?.on('error', () => undefined);
+      const abort = () => child.stdin?.end();
+      signal.addEventListener('abort', abort, { once: true });
+      child.once('error', () => resolve('failed'));
+      child.once('exit', (code) => {
+        signal.removeEventListener('abort', abort);
+        resolve(code === 0 ? 'close' : code === 1 ? 'cancel' : 'failed');
+      });
     });
 }
 

@@ -3,6 +3,9 @@ import type { RawDevice } from '../src/main/capture/types';
 
 const RULE = '-'.repeat(41);
 
+/** Said after an empty listing, so nobody reads it as a fault of the command. */
+export const NO_DEVICE_LINE = 'no sound server or sound device found';
+
 export function formatDeviceList(devices: readonly RawDevice[]): string {
   const lines = [`total devices: ${devices.length}`, 'id | hostAPI | IN | OUT | name', RULE];
   for (const d of devices) {

@@ -43,6 +43,32 @@ describe('padevs', () => {
         '',
       ].join('\n'),
     );
+    expect(r.stderr).toBe(''); // no line of the libraries below
+  });
+
+  it('with no sound server: the empty listing, one line saying so, and nothing from the libraries', async () => {
+    const dir = join(sound.dir, 'no-server');
+    mkdirSync(dir);
+    const conf = join(dir, 'asound.conf');
+    const dead = `unix:${join(dir, 'no-such-socket')}`;
+    writeFileSync(conf, `pcm.default {\n  type pulse\n  server "${dead}"\n}\n`);
+    const env = { ...process.env, ALSA_CONFIG_PATH: conf, PULSE_SERVER: dead, HOME: dir };
+    delete env.JACK_NO_START_SERVER;
+    const r = await padevs(env);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toBe(
+      [
+        'total devices: 0',
+        'id | hostAPI | IN | OUT | name',
+        '-'.repeat(41),
+        '-'.repeat(41),
+        'host APIs present: ',
+        'input devices (maxInputChannels>0): 0',
+        'no sound server or sound device found',
+        '',
+      ].join('\n'),
+    );
+    expect(r.stderr).toBe('');
   });
 
   it('prints the load error and exits 1 when libportaudio cannot load', async () => {

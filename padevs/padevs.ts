@@ -1,7 +1,7 @@
 // padevs: lists every device the capture layer sees. Exits 1 when the library cannot load.
 import { loadPortAudio } from '../src/main/capture/portaudio';
 import type { CaptureLibrary } from '../src/main/capture/types';
-import { formatDeviceList } from './format';
+import { formatDeviceList, NO_DEVICE_LINE } from './format';
 
 function fail(err: unknown): never {
   const text = err instanceof Error ? err.message : String(err);
@@ -23,6 +23,7 @@ export function main(): void {
     fail(err);
   }
   process.stdout.write(formatDeviceList(devices));
+  if (devices.length === 0) process.stdout.write(`${NO_DEVICE_LINE}\n`);
 }
 
 main();

@@ -16,6 +16,7 @@
 // Lifetime: a stream's State (and so its ring) lives until the library can no longer call the
 // real-time routine. A close that cannot be completed leaks the State on purpose (counted).
 
+#include <dlfcn.h>
 #include <elf.h>
 #include <link.h>
 #include <poll.h>
@@ -874,6 +875,28 @@ int RoutePoll(struct dl_phdr_info* info, size_t, void*) {
   return 1;
 }
 
+// The libraries below the capture layer print to the terminal on their own: JACK about a server
+// that is not running, ALSA about every card of its default configuration that is not there. With
+// no sound server that is dozens of lines at every scan; the app reports what matters itself.
+void QuietAlsa(const char*, int, const char*, int, const char*, ...) {}
+void QuietText(const char*) {}
+
+template <typename Fn>
+Fn Find(const char* lib, const char* name) {
+  void* h = dlopen(lib, RTLD_NOLOAD | RTLD_LAZY);
+  return h ? reinterpret_cast<Fn>(dlsym(h, name)) : nullptr;
+}
+
+void QuietLibraries() {
+  setenv("JACK_NO_START_SERVER", "1", 0);
+  using AlsaHandler = void (*)(const char*, int, const char*, int, const char*, ...);
+  if (auto set = Find<int (*)(AlsaHandler)>("libasound.so.2", "snd_lib_error_set_handler")) set(QuietAlsa);
+  using TextFn = void (*)(const char*);
+  if (auto set = Find<void (*)(TextFn)>("libjack.so.0", "jack_set_error_function")) set(QuietText);
+  if (auto set = Find<void (*)(TextFn)>("libjack.so.0", "jack_set_info_function")) set(QuietText);
+  if (auto set = Find<void (*)(TextFn)>("libportaudio.so.2", "PaUtil_SetDebugPrintFunction")) set(QuietText);
+}
+
 void PaceLibraryPolls() {
   static bool done = false;
   if (done) return;
@@ -885,6 +908,7 @@ Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(i
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
   PaceLibraryPolls();
+  QuietLibraries();
   auto* data = new AddonData();
   data->streamCtor = Napi::Persistent(Stream::Define(env));
   env.SetInstanceData(data);

@@ -19,11 +19,15 @@ export function toInt16(x: number): number {
 export function interleave16(left: Float32Array, right?: Float32Array | null): Uint8Array {
   const r = right ?? left;
   const frames = left.length;
+  // One new buffer per block and nothing else: bytes are written directly, low byte first.
   const out = new Uint8Array(frames * 4);
-  const view = new DataView(out.buffer);
-  for (let i = 0; i < frames; i++) {
-    view.setInt16(i * 4, toInt16(left[i]), true);
-    view.setInt16(i * 4 + 2, toInt16(i < r.length ? r[i] : 0), true);
+  for (let i = 0, j = 0; i < frames; i++, j += 4) {
+    const l = toInt16(left[i]);
+    const rv = toInt16(i < r.length ? r[i] : 0);
+    out[j] = l & 0xff;
+    out[j + 1] = (l >> 8) & 0xff;
+    out[j + 2] = rv & 0xff;
+    out[j + 3] = (rv >> 8) & 0xff;
   }
   return out;
 }

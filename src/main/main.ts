@@ -20,6 +20,7 @@ import { openExternal } from './platform/shell';
 import { desktopWindowHost, hasDisplay, headlessWindowHost, type WindowHost } from './platform/windowHost';
 import { openFolderWithXdg } from './record/openFolder';
 import { installUncaughtGuard } from './uncaughtGuard';
+import { installedStartCommand } from './update/installLayout';
 import { monotonicClock, wallClock } from './util/clock';
 
 export interface ProcessStartOptions {
@@ -89,7 +90,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
     pickFolder,
     pickFile,
     createWindow: () => void ui.createWindow().catch((err) => console.error(`[main] createWindow failed: ${String(err)}`)),
-    applyLoginItem: () => applyLoginItem(controller.settings.startWithOs(), { packaged: facts.packaged, command: [process.execPath, process.argv[1]] }),
+    applyLoginItem: () => applyLoginItem(controller.settings.startWithOs(), { packaged: facts.packaged, command: installedStartCommand(facts.appRoot) ?? [process.execPath, process.argv[1]] }),
     updatePowerBlock: () => powerBlock.update(),
     killSelf: () => process.kill(process.pid, 'SIGKILL'),
     registerUpdateRequests: (handlers) => dispatcher.setRequestHandlers(handlers),

@@ -170,8 +170,8 @@ describe('the installed build', () => {
       expect(run.out()).toContain(`[main] Quavio Encoder ${VERSION} starting`);
       const autostart = join(home, '.config', 'autostart', 'quavio-encoder.desktop');
       const entry = await until('the login item', 10_000, () => existsSync(autostart) && readFileSync(autostart, 'utf8'), run.out);
-      // It starts through `current`, so it follows updates.
-      expect(entry).toContain(join(base(), 'current', 'src', 'main', 'launch.cjs'));
+      // It starts through the launcher of `current`, so it follows updates and roll-backs.
+      expect(entry).toContain(`Exec="${join(base(), 'current', 'bin', 'quavio-encoder')}"`);
 
       const geo = await d.x('xdotool', ['getwindowgeometry', '--shell', xid]);
       const size = { width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };

@@ -30,3 +30,9 @@ export function layoutForAppRoot(appRoot: string): InstallLayout | null {
 export const LAUNCHER_IN_APP = join('bin', 'quavio-encoder');
 /** Written by the app once its start-up ran; a version without it may be rolled back by the launcher. */
 export const STARTED_MARK = '.started';
+
+/** How the installed app is started: its launcher through `current`, so a login start follows updates and roll-backs. */
+export function installedStartCommand(appRoot: string): string[] | null {
+  const layout = layoutForAppRoot(appRoot);
+  return layout ? [join(layout.currentLink, LAUNCHER_IN_APP)] : null;
+}

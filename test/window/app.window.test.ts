@@ -1,12 +1,13 @@
 // The real app on a desktop: the close question through zenity, the sleep block, what a kill -9
 // leaves behind, the level events and a whole run with a password that must never come back.
-import { readFileSync, readdirSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeQuestionArgs, closeRow } from '../../src/main/platform/closeQuestion';
 import { INHIBIT_ARGS } from '../../src/main/platform/powerBlock';
-import { waitExit } from '../children';
+import { track, waitExit } from '../children';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { tone } from '../record/rig';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
@@ -72,6 +73,41 @@ describe('closing the window', () => {
     expect(app.out()).toContain('[main] window closed: shutting down');
     expect(app.out()).toContain('[main] quit');
     await until('the box and the browser gone', 3000, () => !alive(boxPid) && app!.browserPids().length === 0);
+  });
+});
+
+describe('signals', () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)('%s shuts down in order without the question and leaves no browser', async (signal) => {
+    app = await startApp();
+    await app.waitTitle(/\[ready\]/);
+    app.child.kill(signal);
+    expect(await waitExit(app.child, 15_000)).toBe(true);
+    expect(app.child.exitCode).toBe(0);
+    expect(app.zenityRuns()).toEqual([]);
+    expect(app.out()).toMatch(/\[main\] window closed: shutting down[\s\S]*\[main\] quit/);
+    await until('the browser gone', 3000, () => app!.browserPids().length === 0);
+  });
+
+  it('without a display says so in one line and runs headless until told to stop', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, QUAVIO_FROM_SOURCE: '1', HOME: tmpdir(), XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'qv-window-headless-')) };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const child = spawn(process.execPath, [join(__dirname, '..', '..', 'src', 'main', 'launch.cjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    track(child);
+    let out = '';
+    child.stdout!.on('data', (d) => (out += String(d)));
+    try {
+      await until('started', 20_000, () => out.includes('starting'));
+      expect(out.split('\n').filter((l) => /display/i.test(l))).toEqual(['[main] no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window']);
+      expect(pidsWhere((cmd) => cmd.includes(`quavio-window-${child.pid}-`))).toEqual([]);
+      child.kill('SIGINT');
+      expect(await waitExit(child, 15_000)).toBe(true);
+      expect(child.exitCode).toBe(0);
+      expect(out).toContain('[main] quit');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(env.XDG_CONFIG_HOME!, { recursive: true, force: true });
+    }
   });
 });
 

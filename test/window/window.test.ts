@@ -62,6 +62,34 @@ describe('the window', () => {
     await t.display.x('xdotool', ['windowsize', t.win.xid!, String(WINDOW_SIZE.width), String(WINDOW_SIZE.height)]);
   });
 
+  it('moves with a drag of the page title bar, not of its buttons', async () => {
+    const b0 = await t.win.bounds();
+    const x = b0.left + 120;
+    const y = b0.top + 16;
+    const x11 = (...args: string[]) => t.display.x('xdotool', args);
+    await x11('mousemove', '--sync', String(x), String(y));
+    await x11('mousedown', '1');
+    for (let i = 1; i <= 10; i++) {
+      await x11('mousemove', '--sync', String(x + i * 10), String(y + i * 5));
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    await x11('mouseup', '1');
+    const b1 = await until('moved', 5000, async () => {
+      const b = await t.win.bounds();
+      return b.left !== b0.left ? b : null;
+    });
+    expect([b1.left - b0.left, b1.top - b0.top]).toEqual([100, 50]);
+    expect([b1.width, b1.height]).toEqual([b0.width, b0.height]);
+    // A press on the bar's button is the button's, not a drag.
+    notices.length = 0;
+    const bx = await t.win.evaluate<{ x: number; y: number }>(`(() => { const r = document.getElementById('x').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    await x11('mousemove', '--sync', String(Math.round(b1.left + bx.x)), String(Math.round(b1.top + bx.y)));
+    await x11('click', '1');
+    await until('the close notice', 5000, () => notices.some((n) => n.name === 'close'));
+    expect((await t.win.bounds()).left).toBe(b1.left);
+  });
+
   it('refuses navigation away, new windows and foreign links, and stays on the console', async () => {
     const before = await t.win.evaluate<string>('location.href');
     await t.win.evaluate(`(() => {

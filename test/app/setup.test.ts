@@ -153,7 +153,16 @@ describe('setting up a station from nothing', () => {
     await type(sound.deviceName(SINK1));
     await click(spots.ch2Label);
     await type(sound.deviceName(SINK2));
-    await pause(1500); // both channels open
+    const settingsFile = join(a.dataDir, 'settings.json');
+    const savedNow = (): Record<string, unknown> => {
+      try {
+        return JSON.parse(readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+      } catch {
+        return {};
+      }
+    };
+    await until('the CH 2 pick saved', 10_000, () => savedNow().ch2DevName === SINK2);
+    await pause(1000); // the channel opens
     await click(spots.serverTab);
     await click(spots.custom);
     await fill(spots.host, ice.host);
@@ -162,7 +171,8 @@ describe('setting up a station from nothing', () => {
     await fill(spots.cPass, password);
     await click(spots.done);
 
-    const saved = JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    await until('the whole set saved', 10_000, () => savedNow().ch1DevName === SINK1 && savedNow().host === ice!.host);
+    const saved = savedNow();
     expect(saved).toMatchObject({ ch1DevName: SINK1, ch2DevName: SINK2, mode: 'custom', host: ice.host, port: String(ice.port), mount: MOUNT, cUser: 'source' });
     expect(JSON.stringify(saved)).not.toContain(password);
 
@@ -183,11 +193,10 @@ describe('setting up a station from nothing', () => {
       const src = await ice!.source(MOUNT);
       return src?.title === TITLE ? src.title : '';
     }).catch(async () => {
-      const saved = readFileSync(join(a.dataDir, 'settings.json'), 'utf8');
-      return `${(await ice!.source(MOUNT))?.title ?? 'no title'}\nsettings: ${saved}\nstdout: ${a.out()}`;
+      return `${(await ice!.source(MOUNT))?.title ?? 'no title'}\nsettings: ${JSON.stringify(savedNow())}\nstdout: ${a.out()}`;
     });
     expect(title).toBe(TITLE);
-    const np = JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')).npCfg as Record<string, unknown>;
+    const np = savedNow().npCfg as Record<string, unknown>;
     expect(np).toMatchObject({ mode: 'file', filePath: npFile });
     expect(a.out() + a.err()).not.toContain(password);
   }, 150_000);

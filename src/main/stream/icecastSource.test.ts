@@ -161,6 +161,25 @@ describe('source connection to a real Icecast', () => {
     enc.stop();
   });
 
+  it('a mount holding "?" streams to that mount, not to the part before it', async () => {
+    const cfg = cfgFor({ mount: '/qlive?x', password: CANARY });
+    const enc = startEncoder(cfg);
+    const out = connectSource(cfg, ice.port, enc.proc.stdout);
+    await within(out.accepted, 10_000, 'acceptance');
+    // The status page lists the mount by its listen address: it must end in the whole mount.
+    const listed = async () => (await ice.sources()).map((x) => String((x as { listenurl?: unknown }).listenurl));
+    let urls: string[] = [];
+    const end = Date.now() + 5000;
+    while (Date.now() < end && urls.length === 0) {
+      urls = await listed();
+      if (urls.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(urls.some((u) => u.endsWith('/qlive?x'))).toBe(true);
+    expect(urls.some((u) => u.endsWith('/qlive'))).toBe(false);
+    out.conn.destroy();
+    enc.stop();
+  });
+
   it('is not accepted with a wrong password, and says so in FFmpeg words', async () => {
     const cfg = cfgFor({ mount: '/wrong', password: 'not-it' });
     const enc = startEncoder(cfg);
@@ -343,5 +362,16 @@ describe('source connection against a scripted server', () => {
   it('writes blanks and non-ASCII of a mount percent-encoded', () => {
     const t = buildSourceTarget(cfgFor({ mount: '/mé live' }), '1');
     expect(sourceRequestHead(t, 'x').split('\r\n')[0]).toBe('PUT /m%C3%A9%20live HTTP/1.1');
+  });
+
+  it.each([
+    ['/live?x', 'PUT /live%3Fx HTTP/1.1'],
+    ['/live#2', 'PUT /live%232 HTTP/1.1'],
+    ['/a?b#c', 'PUT /a%3Fb%23c HTTP/1.1'],
+    ['/100%', 'PUT /100%25 HTTP/1.1'],
+    ['/keep%20as-typed', 'PUT /keep%20as-typed HTTP/1.1'],
+  ])('a mount %s goes out as %s', (mount, line) => {
+    const t = buildSourceTarget(cfgFor({ mount }), '1');
+    expect(sourceRequestHead(t, 'x').split('\r\n')[0]).toBe(line);
   });
 });

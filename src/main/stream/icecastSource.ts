@@ -94,9 +94,13 @@ export function sourceRequestHead(target: SourceTarget, password: string): strin
   return lines.join('\r\n');
 }
 
-/** The mount as a request path: blanks and non-ASCII percent-encoded, "/" and the rest as typed. */
+/**
+ * The mount as a request path: blanks, non-ASCII, "?" and "#" percent-encoded (else the server
+ * would take what follows them as a query or a fragment: "live?x" would stream to "/live"), "/" and
+ * the rest as typed.
+ */
 function encodePath(path: string): string {
-  return path.replace(/[^\x21-\x7e]|%(?![0-9A-Fa-f]{2})/g, (c) => encodeURIComponent(c));
+  return path.replace(/[^\x21-\x7e]|[?#]|%(?![0-9A-Fa-f]{2})/g, (c) => encodeURIComponent(c));
 }
 
 export function openSourceConnection(opts: SourceConnectionOptions): SourceConnection {

@@ -170,9 +170,10 @@ describe('source connection to a real Icecast', () => {
     const listed = async () => (await ice.sources()).map((x) => String((x as { listenurl?: unknown }).listenurl));
     let urls: string[] = [];
     const end = Date.now() + 5000;
-    while (Date.now() < end && urls.length === 0) {
+    const ours = () => urls.filter((u) => u.includes('/qlive'));
+    while (Date.now() < end && ours().length === 0) {
       urls = await listed();
-      if (urls.length === 0) await new Promise((r) => setTimeout(r, 100));
+      if (ours().length === 0) await new Promise((r) => setTimeout(r, 100));
     }
     expect(urls.some((u) => u.endsWith('/qlive?x'))).toBe(true);
     expect(urls.some((u) => u.endsWith('/qlive'))).toBe(false);

@@ -93,9 +93,10 @@ describe('system audio path in the real app', () => {
     dir = mkdtempSync(join(tmpdir(), 'qv-fallback-'));
     const wav = join(dir, 'left-tone.wav');
     writeFileSync(wav, stereoWav(48000, 2, (i) => [Math.round(16000 * Math.sin((2 * Math.PI * TONE_HZ * i) / 48000)), 0]));
-    // The window's browser, with a fake audio input playing the WAV and the prompt answered.
+    // The window's browser with a fake audio input playing the WAV. No prompt answerer: the
+    // window grants the console's origin the microphone itself.
     const browser = join(dir, 'chromium-fake-input');
-    writeFileSync(browser, `#!/bin/sh\nexec "${chromiumPath()}" --use-fake-device-for-media-stream --use-fake-ui-for-media-stream "--use-file-for-fake-audio-capture=${wav}" "$@"\n`);
+    writeFileSync(browser, `#!/bin/sh\nexec "${chromiumPath()}" --use-fake-device-for-media-stream "--use-file-for-fake-audio-capture=${wav}" "$@"\n`);
     chmodSync(browser, 0o755);
 
     const password = `h5-${Date.now().toString(36)}-src`;

@@ -368,6 +368,10 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource({ binding, token, origin: CONSOLE_ORIGIN }) });
   windowId = (await session.send('Browser.getWindowForTarget')).windowId;
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 10, g: 13, b: 18, a: 1 } }).catch(() => undefined);
+  // With no hardware input the console captures the system input itself. The profile is new at
+  // every start, so without this grant an unattended PC would wait at the microphone prompt after
+  // each restart. Only the console's own origin is granted.
+  await session.send('Browser.grantPermissions', { origin: CONSOLE_ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
 
   // Frameless on X11: the window manager drops its frame when the Motif hints ask for none.
   let xid: string | null = null;

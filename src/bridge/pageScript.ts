@@ -166,8 +166,23 @@ const SOURCE = String.raw`(function (cfg) {
     setTimeoutF(function () { resizeQueued = false; try { send({ t: 'w', k: 'rs' }); } catch (x) {} }, 100);
   });
 
-  // Closing the window asks first: the host turns the page's unload question into its own.
-  call.call(addListener, g, 'beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  // Closing the window asks first: the host turns the page's unload question into its own. The
+  // page's own navigations never unload it: a reload goes ahead unasked, anything else that would
+  // leave the document is cancelled before it starts.
+  var reloading = false;
+  var nav = g.navigation;
+  if (nav && typeof nav.addEventListener === 'function') {
+    call.call(addListener, nav, 'navigate', function (e) {
+      if (e.navigationType === 'reload') { reloading = true; return; }
+      var d = e.destination;
+      var inPage = d && d.sameDocument === true && typeof d.url === 'string' && d.url.indexOf(cfg.origin + '/') === 0;
+      if (!inPage && e.cancelable) e.preventDefault();
+    });
+  }
+  call.call(addListener, g, 'beforeunload', function (e) {
+    if (reloading) { reloading = false; return; }
+    e.preventDefault(); e.returnValue = '';
+  });
   // The window shows only the console: a link elsewhere does not navigate it (the console opens
   // links through openExternal).
   call.call(addListener, g, 'click', function (e) {

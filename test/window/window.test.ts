@@ -99,8 +99,13 @@ describe('the window', () => {
       document.body.appendChild(b); b.click(); b.remove();
       return !!window.open('https://example.com/', '_blank');
     })()`);
+    await t.win.evaluate(`(() => {
+      location.href = 'https://example.com/';
+      const f = document.createElement('form'); f.action = 'https://example.com/'; document.body.appendChild(f); f.submit(); f.remove();
+      location.hash = '#inside';
+    })()`);
     await new Promise((r) => setTimeout(r, 800));
-    expect(await t.win.evaluate<string>('location.href')).toBe(before);
+    expect(await t.win.evaluate<string>('location.href')).toBe(before + '#inside');
     // No second window was let open.
     const windows = await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '');
     expect(windows.trim().split('\n')).toEqual([t.win.xid]);
@@ -246,6 +251,10 @@ describe('the bridge as the page sees it', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await t.win.evaluate('window.__n')).toBe(1);
     t.dispatcher.setRequestHandlers({ recordStatus: () => ({ recording: false }) as never });
+    expect(await t.win.evaluate('api.recordStatus()')).toEqual({ recording: false });
+    // The page's own reload goes ahead without the close question.
+    await t.win.evaluate('window.__old = true; setTimeout(() => location.reload(), 0)');
+    await until('reloaded by the page', 5000, () => t.win.evaluate<boolean>('window.__old === undefined && typeof api === "object"'));
     expect(await t.win.evaluate('api.recordStatus()')).toEqual({ recording: false });
     expect(t.closeRequests).toBe(0);
   });

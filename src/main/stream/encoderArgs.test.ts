@@ -57,6 +57,18 @@ describe('encoder arguments', () => {
     ]);
   });
 
+  it.each([
+    ['OPUS', ['-page_duration', '100000']],
+    ['MP3', []],
+    ['AAC', []],
+  ])('%s: Ogg pages at least every 100 ms only where there are pages', (codec, extra) => {
+    const args = buildStreamArgs(cfg({ codec }), 44100);
+    const f = args.lastIndexOf('-f');
+    const i = args.indexOf('-page_duration');
+    expect(i < 0 ? [] : args.slice(i, i + 2)).toEqual(extra);
+    if (i >= 0) expect(i).toBeLessThan(f);
+  });
+
   it('never carries the host, the user or the password, in any mode', () => {
     for (const c of [cfg({ user: 'src@x', password: 'sécret pw' }), cfg({ username: 'st', mount: '' }), cfg({ username: 'st' })]) {
       const text = buildStreamArgs(c, 44100).join('\n');

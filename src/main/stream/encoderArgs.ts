@@ -49,6 +49,9 @@ export function buildStreamArgs(cfg: Pick<StreamCfg, 'bitrate' | 'codec' | 'user
     '-ac', '2',
     // Hand each packet to the pipe as it is made, as a network output would, not in 32 KiB lumps.
     '-flush_packets', '1',
+    // An Ogg page at least every 100 ms: a listener hears Opus within a few hundred ms instead of
+    // after the muxer's default second or two, for about 2 kbps of page headers.
+    ...(codec.format === 'ogg' ? ['-page_duration', '100000'] : []),
     '-f', codec.format,
     'pipe:1',
   ];

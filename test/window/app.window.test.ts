@@ -77,14 +77,15 @@ describe('closing the window', () => {
 });
 
 describe('signals', () => {
-  it.each(['SIGTERM', 'SIGHUP'] as const)('%s shuts down in order without the question and leaves no browser', async (signal) => {
-    app = await startApp();
+  it.each(['SIGTERM', 'SIGHUP'] as const)('%s shuts down in order without the question, releases the sleep block and leaves no browser', async (signal) => {
+    app = await startApp({ settings: { autoDj: true } });
     await app.waitTitle(/\[ready\]/);
     app.child.kill(signal);
     expect(await waitExit(app.child, 15_000)).toBe(true);
     expect(app.child.exitCode).toBe(0);
     expect(app.zenityRuns()).toEqual([]);
     expect(app.out()).toMatch(/\[main\] window closed: shutting down[\s\S]*\[main\] quit/);
+    expect(app.inhibitRuns().map((r) => r.released)).toEqual([true]);
     await until('the browser gone', 3000, () => app!.browserPids().length === 0);
   });
 

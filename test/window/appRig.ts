@@ -27,7 +27,7 @@ printf '%s\\0' "$@" > "$FAKE_DIR/inhibit.$$"
 while [[ "$1" == --* ]]; do shift; done
 "$@" <&0 &
 child=$!
-trap 'kill $child 2>/dev/null; exit 0' TERM
+trap 'touch "$FAKE_DIR/released.$$"; kill $child 2>/dev/null; exit 0' TERM
 wait $child
 `;
 
@@ -44,7 +44,8 @@ export interface AppUnderTest {
   waitTitle(re: RegExp, ms?: number): Promise<string>;
   /** The arguments of each zenity run, in order. */
   zenityRuns(): string[][];
-  inhibitRuns(): { pid: number; args: string[] }[];
+  /** Each block with its arguments, and whether it was released (rather than dropped with us). */
+  inhibitRuns(): { pid: number; args: string[]; released: boolean }[];
   answer(a: '0' | '1' | 'hang'): void;
   /** Pids of the browser's processes (their command line names this instance's profile). */
   browserPids(): number[];
@@ -164,7 +165,7 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
     inhibitRuns: () =>
       readdirSync(fakeDir)
         .filter((f) => /^inhibit\.\d+$/.test(f))
-        .map((f) => ({ pid: Number(f.split('.')[1]), args: nulList(join(fakeDir, f)) })),
+        .map((f) => ({ pid: Number(f.split('.')[1]), args: nulList(join(fakeDir, f)), released: existsSync(join(fakeDir, `released.${f.split('.')[1]}`)) })),
     answer: (a) => writeFileSync(join(fakeDir, 'zenity-answer'), a),
     browserPids,
     stop: cleanup,

@@ -71,14 +71,19 @@ async function hostileBurst(port: number): Promise<{ sent: number; answered: num
     { path: '/admin/metadata?mode=updinfo&song=' + encodeURIComponent('<script>') },
     { path: '/' + 'a'.repeat(6000) },
   ];
+  // A few at a time, as a busy but honest network would bring them: the endpoint holds only a
+  // handful of connections per peer, so a flood from one address is refused by design.
+  const total = 120;
   let answered = 0;
-  const all: Promise<void>[] = [];
-  for (let i = 0; i < 120; i++) {
-    const j = junk[i % junk.length];
-    all.push(titleRequest(port, j.path, j).then((s) => void (s > 0 && answered++)));
-  }
-  await Promise.all(all);
-  return { sent: all.length, answered };
+  let next = 0;
+  const worker = async () => {
+    while (next < total) {
+      const j = junk[next++ % junk.length];
+      if ((await titleRequest(port, j.path, j)) > 0) answered++;
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return { sent: total, answered };
 }
 
 function appPids(marker: string): number[] {
@@ -115,9 +120,10 @@ function loggedTitles(dataDir: string): string[] {
   for (const f of readdirSync(dir).filter((n) => n.endsWith('.csv')).sort()) {
     for (const line of readFileSync(join(dir, f), 'utf8').split('\r\n')) {
       const cells = [...line.matchAll(/"((?:[^"]|"")*)"/g)].map((m) => m[1].replace(/""/g, '"'));
-      if (cells.length < 2) continue;
-      const [title, artist] = cells;
-      if (title === 'ON AIR' || title === 'OFF AIR' || title.startsWith('---')) continue;
+      if (cells.length < 3) continue;
+      // Only the titles: the broadcast's own rows (on air, off air) are not songs.
+      const [title, artist, source] = cells;
+      if (source !== 'nowplaying') continue;
       out.push(artist ? `${artist} - ${title}` : title);
     }
   }
@@ -153,11 +159,21 @@ async function main(): Promise<number> {
     sound = await startSoundServer({ sinks: SINKS.map((name) => ({ name })) });
     const snd = sound;
     // A tone on each device for the whole run, fed again whenever a feed ends (or its sink came back).
+    // While a device is unloaded there is nothing to feed: look again shortly.
     const feedLoop = (sink: string) => {
       if (!feeding) return;
-      const f = snd.feed(sink, tone(30));
+      let f: Feed;
+      try {
+        f = snd.feed(sink, tone(30));
+      } catch {
+        setTimeout(() => feedLoop(sink), 500);
+        return;
+      }
       feeds.set(sink, f);
-      void f.done.then(() => setTimeout(() => feedLoop(sink), 200));
+      void f.done.then(
+        () => setTimeout(() => feedLoop(sink), 200),
+        () => setTimeout(() => feedLoop(sink), 500),
+      );
     };
     for (const s of SINKS) feedLoop(s);
 
@@ -275,16 +291,23 @@ async function main(): Promise<number> {
       fds.push({ atSec, value: s.fds });
     }, 60_000);
     const titles = setInterval(() => {
-      if (faultActive || !heardNear(Date.now(), 2)) return;
+      // None in the last seconds: a title must have time to reach the server and the log.
+      if (faultActive || !heardNear(Date.now(), 2) || Date.now() > end - 10_000) return;
       const t = `Soak Artist - Title ${++titleNo}`;
-      titlesSent.push(t);
-      void titleRequest(npPort, `/?song=${encodeURIComponent(t)}`);
+      // Only a title the endpoint took must reach the server and the log.
+      void titleRequest(npPort, `/?song=${encodeURIComponent(t)}`).then((status) => {
+        if (status >= 200 && status < 300) titlesSent.push(t);
+        else say(`title "${t}" refused by the endpoint (${status || 'no answer'})`);
+      });
     }, 15_000);
 
     // The run: each fault at its time, then its outcome.
     for (const f of schedule) {
-      while (Date.now() < start + f.at * 1000) await sleep(200);
+      // Normal titles pause a little before each fault: a burst's titles would replace one
+      // still queued, by design, and it would count as lost.
+      while (Date.now() < start + f.at * 1000 - 5000) await sleep(200);
       faultActive = true;
+      while (Date.now() < start + f.at * 1000) await sleep(200);
       const t0 = Date.now();
       const endsBefore = encoderEnds();
       let note = '';

@@ -64,8 +64,10 @@ export function processStart(opts: ProcessStartOptions): Controller {
   const lib = loadCaptureLibrary();
   let host: WindowHost;
   let startVu = () => {};
+  const desktop = !opts.host && hasDisplay();
   const ui = {
     createWindow: async () => {
+      if (!opts.host && !desktop) console.log('[main] no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
       await host.createWindow();
       if (consoleEvents.alive()) startVu();
     },
@@ -98,10 +100,8 @@ export function processStart(opts: ProcessStartOptions): Controller {
   startVu = () => controller.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
 
   if (opts.host) host = opts.host;
-  else if (!hasDisplay()) {
-    console.log('[main] no display (DISPLAY and WAYLAND_DISPLAY are unset): running without a window');
-    host = headlessWindowHost();
-  } else {
+  else if (!desktop) host = headlessWindowHost();
+  else {
     const dir = consoleDir(facts.appRoot);
     if (!existsSync(join(dir, 'index.html'))) console.error(`[main] the console is not built (${dir}/index.html is missing): run npm run build`);
     host = desktopWindowHost({

@@ -20,13 +20,11 @@ describe('buildRecordArgs', () => {
       '-f', 'segment', '-segment_time', '1800', '-segment_format', 'adts', '-reset_timestamps', '1', '/r/x-%05d.aac',
     ]);
   });
-  it('split MP3 files carry no encoder-delay header and need nothing of the file before', () => {
-    const args = buildRecordArgs({ sampleRate: 48000, format: 'MP3', bitrate: 128, splitSeconds: 600, outputPath: '/r/x-%05d.mp3' });
+  it('split MP3 is one stream of bare frames on standard output, without the bit reservoir', () => {
+    const args = buildRecordArgs({ sampleRate: 48000, format: 'MP3', bitrate: 128, splitSeconds: 600, outputPath: 'pipe:1' });
     expect(args.slice(args.indexOf('-codec:a'), args.indexOf('-codec:a') + 6)).toEqual(['-codec:a', 'libmp3lame', '-reservoir', '0', '-b:a', '128k']);
-    expect(args.slice(-11)).toEqual([
-      '-f', 'segment', '-segment_time', '600', '-segment_format', 'mp3', '-segment_format_options', 'write_xing=0',
-      '-reset_timestamps', '1', '/r/x-%05d.mp3',
-    ]);
+    expect(args.slice(-7)).toEqual(['-f', 'mp3', '-write_xing', '0', '-id3v2_version', '0', 'pipe:1']);
+    expect(args).not.toContain('segment');
   });
   it('one AAC file is ADTS', () => {
     const args = buildRecordArgs({ sampleRate: 44100, format: 'AAC', bitrate: 128, splitSeconds: 0, outputPath: '/r/a.aac' });

@@ -9,7 +9,7 @@ export interface RecordArgsInput {
   bitrate: number;
   /** 0: one file at `outputPath`; otherwise a new file every this many seconds. */
   splitSeconds: number;
-  /** The file (one file) or the segment muxer's numbered name (split files). */
+  /** The file (one file) or the segment muxer's numbered name (split AAC files); split MP3 goes to standard output. */
   outputPath: string;
 }
 
@@ -28,16 +28,16 @@ export function buildRecordArgs(input: RecordArgsInput): string[] {
     // Every encoded frame goes to disk at once: an abrupt end costs only the current moment.
     '-flush_packets', '1', '-fflags', '+flush_packets',
   ];
-  if (input.splitSeconds > 0) {
-    // Split MP3 files are cut from one continuous encode. An encoder-delay header would be right
-    // for the first file only (players would drop real audio at the start of the others), so no
-    // file gets one; and without the bit reservoir no file's first frame needs the previous file.
-    if (!aac) args.splice(args.indexOf('-b:a'), 0, '-reservoir', '0');
+  if (input.splitSeconds > 0 && !aac) {
+    // Split MP3 files are cut by the recorder from one continuous stream of bare frames, each file
+    // with its own Info frame. Without the bit reservoir a frame needs no bytes of the frame before.
+    args.splice(args.indexOf('-b:a'), 0, '-reservoir', '0');
+    args.push('-f', 'mp3', '-write_xing', '0', '-id3v2_version', '0', 'pipe:1');
+  } else if (input.splitSeconds > 0) {
     args.push(
       '-f', 'segment',
       '-segment_time', String(input.splitSeconds),
-      '-segment_format', aac ? 'adts' : 'mp3',
-      ...(aac ? [] : ['-segment_format_options', 'write_xing=0']),
+      '-segment_format', 'adts',
       '-reset_timestamps', '1',
       input.outputPath,
     );

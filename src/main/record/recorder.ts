@@ -18,6 +18,28 @@ import { ChildEncoder } from '../stream/childEncoder';
 import { extensionFor, freeName, stampName } from './names';
 import { sweepRecordings, DAY_MS } from './retention';
 import { adoptOrphanSegments, SingleFileTracker, SplitFileTracker, tempSegmentPattern } from './segments';
+import { Mp3SplitWriter } from './mp3SplitWriter';
+
+/** How long shutdown waits for split MP3 files to reach the disk. */
+export const SPLIT_FLUSH_MS = 3000;
+
+/** What follows the files of a recording. */
+interface FileTracker {
+  start(): void;
+  stop(): unknown;
+  /** Name of the file being written (split files). */
+  current?: string | null;
+}
+
+/** Split MP3: the recorder itself writes the files from the encoder's output. */
+class Mp3SplitTracker implements FileTracker {
+  constructor(readonly writer: Mp3SplitWriter) {}
+  start(): void {}
+  stop(): void {}
+  get current(): string | null {
+    return this.writer.current;
+  }
+}
 
 export const STOP_KILL_MS = 1500;
 export const STALL_RESTART_MS = 1000;
@@ -60,7 +82,9 @@ export interface RecorderDeps {
 
 interface LiveRecording {
   enc: ChildEncoder;
-  tracker: SingleFileTracker | SplitFileTracker;
+  tracker: FileTracker;
+  /** Resolves once every file of the recording is on disk (split MP3: written by this process). */
+  done: Promise<void>;
   token: string;
   dir: string;
   /** The single file's full path; split files are followed by the tracker. */
@@ -78,6 +102,8 @@ export class Recorder {
   private restartTimer: TimerHandle | null = null;
   private cleanupTimer: TimerHandle | null = null;
   private sweeping: Promise<number> | null = null;
+  /** Split MP3 recordings whose files this process is still writing. */
+  private writing = new Set<Promise<void>>();
   private seq = 0;
 
   constructor(private readonly deps: RecorderDeps, saved?: unknown) {
@@ -113,7 +139,10 @@ export class Recorder {
       void adoptOrphanSegments(dir, pattern, this.liveTokens());
       let outputPath: string;
       let single: string | null = null;
-      if (split > 0) {
+      const splitMp3 = split > 0 && !aac;
+      if (splitMp3) {
+        outputPath = 'pipe:1';
+      } else if (split > 0) {
         outputPath = tempSegmentPattern(dir, token, ext);
       } else {
         single = freeName(dir, stampName(pattern, new Date(this.deps.clock.now())), ext);
@@ -126,14 +155,15 @@ export class Recorder {
         splitSeconds: split,
         outputPath,
       });
-      const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', 'ignore', 'pipe'] });
+      const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', splitMp3 ? 'pipe' : 'ignore', 'pipe'] });
       const enc = new ChildEncoder(child);
       const rec: LiveRecording = {
         enc,
         token,
         dir,
         single: single ? outputPath : null,
-        tracker: null as unknown as SplitFileTracker,
+        tracker: null as unknown as FileTracker,
+        done: Promise.resolve(),
       };
       const onFile = () => {
         if (this.live !== rec) return;
@@ -141,10 +171,21 @@ export class Recorder {
         this.notifyRecord();
       };
       const trackerOpts = { dir, clock: this.deps.clock, onFile, log: this.deps.logError };
-      rec.tracker =
-        split > 0
-          ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
-          : new SingleFileTracker(trackerOpts, single!);
+      if (splitMp3) {
+        const writer = new Mp3SplitWriter({ dir, pattern, splitSeconds: split, onFile, log: this.deps.logError });
+        rec.tracker = new Mp3SplitTracker(writer);
+        rec.done = writer.done;
+        this.writing.add(writer.done);
+        void writer.done.then(() => this.writing.delete(writer.done));
+        child.stdout?.on('data', (chunk: Buffer) => writer.write(chunk));
+        child.stdout?.once('close', () => void writer.end());
+        child.stdout?.on('error', () => void writer.end());
+      } else {
+        rec.tracker =
+          split > 0
+            ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
+            : new SingleFileTracker(trackerOpts, single!);
+      }
       live = rec;
       // The error output is read for the whole life of the encoder so that it never blocks on it.
       child.stderr?.on('data', () => {});
@@ -252,6 +293,12 @@ export class Recorder {
     this.stopRetentionSchedule();
     this.stopRecording();
     await this.handedOver(maxMs);
+    // Split MP3 files are written by this process: their last frames must reach the disk first.
+    if (this.writing.size > 0) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this.allEnded(), new Promise<void>((r) => (timer = setTimeout(r, SPLIT_FLUSH_MS)))]);
+      clearTimeout(timer);
+    }
   }
 
   /** Resolves once every encoder this recorder started has exited. */
@@ -263,6 +310,7 @@ export class Recorder {
         r.enc.exited ? undefined : new Promise<void>((res) => r.enc.child.once('exit', () => res())),
       ),
     );
+    await Promise.all([...this.writing]);
   }
 
   private clearRestart(): void {
@@ -283,7 +331,7 @@ export class Recorder {
     for (const r of [this.live, ...this.finishing]) {
       if (!r) continue;
       if (r.single) out.add(r.single);
-      else if (r.tracker instanceof SplitFileTracker && r.tracker.current) out.add(join(r.dir, r.tracker.current));
+      else if (r.tracker.current) out.add(join(r.dir, r.tracker.current));
     }
     return out;
   }

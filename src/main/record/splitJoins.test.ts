@@ -1,11 +1,14 @@
 // Split MP3 files decoded one by one join up whole: a click train recorded across several files
-// keeps its exact spacing over every join, and no file claims an encoder delay it does not have.
+// decodes, file after file, to exactly what the continuous stream decodes to, and each file's Info
+// frame tells the truth about its frames and the samples a player must drop.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempDirs } from '../../../test/tempDirs';
 import { buildRecordArgs } from './args';
+import { crc16, DECODER_DELAY, frameAt } from './mp3Frames';
+import { Mp3SplitWriter } from './mp3SplitWriter';
 
 const IN_RATE = 48000;
 const OUT_RATE = 44100;
@@ -13,23 +16,26 @@ const PERIOD_IN = IN_RATE / 10; // a click every 100 ms
 const PERIOD_OUT = OUT_RATE / 10;
 const SECONDS = 13;
 const SPLIT = 3;
+const AT = new Date(2027, 0, 1, 12, 0, 0);
 
-const dir = mkdtempSync(join(tmpdir(), 'split-joins-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const tmp = tempDirs();
+afterAll(tmp.cleanup);
 
-function run(args: string[], input?: Buffer): Promise<Buffer> {
+function ffmpeg(args: string[], input: Buffer, onOut?: (b: Buffer) => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn('ffmpeg', args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     let err = '';
-    child.stdout.on('data', (d: Buffer) => out.push(d));
+    child.stdout.on('data', (d: Buffer) => (onOut ? onOut(d) : out.push(d)));
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     child.on('error', reject);
     child.on('close', (code) => (code === 0 ? resolve(Buffer.concat(out)) : reject(new Error(`ffmpeg ${code}: ${err}`))));
     child.stdin.on('error', () => undefined);
-    child.stdin.end(input ?? Buffer.alloc(0));
+    child.stdin.end(input);
   });
 }
+
+const decode = (input: Buffer) => ffmpeg(['-hide_banner', '-loglevel', 'error', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', 'pipe:1'], input);
 
 function clickTrain(): Buffer {
   const frames = IN_RATE * SECONDS;
@@ -55,41 +61,78 @@ function clicks(pcm: Buffer): number[] {
   return at;
 }
 
+async function record(dir: string, opts: { cutAfter?: number } = {}) {
+  const names: string[] = [];
+  const writer = new Mp3SplitWriter({ dir, pattern: 'Show_%Y%m%d', splitSeconds: SPLIT, onFile: (n) => names.push(n), now: () => AT });
+  const stream: Buffer[] = [];
+  let sent = 0;
+  const args = buildRecordArgs({ sampleRate: IN_RATE, format: 'MP3', bitrate: 128, splitSeconds: SPLIT, outputPath: 'pipe:1' });
+  await ffmpeg(args, clickTrain(), (b) => {
+    stream.push(b);
+    if (opts.cutAfter !== undefined && sent >= opts.cutAfter) return;
+    writer.write(b);
+    sent += b.length;
+  });
+  if (opts.cutAfter === undefined) await writer.end();
+  return { names, writer, continuous: Buffer.concat(stream) };
+}
+
 describe('split MP3 recording', () => {
-  it('keeps the click spacing across every join, decoding file by file', async () => {
-    const args = buildRecordArgs({ sampleRate: IN_RATE, format: 'MP3', bitrate: 128, splitSeconds: SPLIT, outputPath: join(dir, 'part-%05d.mp3') });
-    await run(args, clickTrain());
-    const files = readdirSync(dir).filter((f) => f.endsWith('.mp3')).sort();
-    expect(files.length).toBe(Math.ceil(SECONDS / SPLIT));
+  it('decodes file by file to exactly the continuous stream, and keeps the click spacing over every join', async () => {
+    const dir = tmp.make('split-joins-');
+    const { names, continuous } = await record(dir);
+    expect(names).toEqual(['Show_20270101.mp3', 'Show_20270101-2.mp3', 'Show_20270101-3.mp3', 'Show_20270101-4.mp3', 'Show_20270101-5.mp3']);
+
+    const whole = await decode(continuous);
+    const parts = await Promise.all(names.map((n) => decode(readFileSync(join(dir, n)))));
+    const joined = Buffer.concat(parts);
+    // The first file's Info frame makes a player drop the decoder's own delay; nothing else differs.
+    expect(joined.equals(whole.subarray(DECODER_DELAY * 2))).toBe(true);
 
     let offset = 0;
     const all: number[] = [];
-    const starts: number[] = [];
-    for (const f of files) {
-      const head = readFileSync(join(dir, f)).subarray(0, 4096).toString('latin1');
-      // No Xing/Info frame: nothing tells a player to drop samples at the start.
-      expect(head).not.toMatch(/Xing|Info/);
-      const pcm = await run(['-hide_banner', '-loglevel', 'error', '-i', join(dir, f), '-f', 's16le', '-ac', '1', '-ar', String(OUT_RATE), 'pipe:1']);
-      starts.push(offset);
-      for (const c of clicks(pcm)) all.push(c + offset);
-      offset += pcm.length / 2;
+    for (const p of parts) {
+      for (const c of clicks(p)) all.push(c + offset);
+      offset += p.length / 2;
     }
-    // Every gap is a whole number of periods (the joins drop or add no sample) ...
-    for (let i = 1; i < all.length; i++) {
-      const gap = all[i] - all[i - 1];
-      const periods = Math.round(gap / PERIOD_OUT);
-      expect(Math.abs(gap - periods * PERIOD_OUT), `gap ${gap} at ${all[i]}`).toBeLessThanOrEqual(1);
-      // ... and a click is missing only where a file's first granule lacks its predecessor's overlap.
-      if (periods > 1) {
-        const join = starts.find((s) => all[i - 1] < s && s < all[i])!;
-        expect(join, `a click lost away from a join at ${all[i]}`).toBeDefined();
-        expect(all[i] - join).toBeLessThanOrEqual(PERIOD_OUT + 576);
-        expect(periods).toBe(2);
-      }
+    expect(all).toHaveLength(SECONDS * 10);
+    for (let i = 1; i < all.length; i++) expect(Math.abs(all[i] - all[i - 1] - PERIOD_OUT), `gap at ${all[i]}`).toBeLessThanOrEqual(1);
+  });
+
+  it("gives every file an Info frame with its true counts: the first drops nothing extra, the others their priming frame", async () => {
+    const dir = tmp.make('split-info-');
+    const { names } = await record(dir);
+    names.forEach((n, i) => {
+      const file = readFileSync(join(dir, n));
+      const info = file.subarray(0, frameAt(file, 0)!.bytes);
+      expect(info.toString('latin1', 36, 40)).toBe('Info');
+      let frames = 0;
+      for (let off = info.length; off < file.length; off += frameAt(file, off)!.bytes) frames++;
+      expect(info.readUInt32BE(44)).toBe(frames);
+      expect(info.readUInt32BE(48)).toBe(file.length);
+      const v = (info[177] << 16) | (info[178] << 8) | info[179];
+      expect(v >> 12).toBe(i === 0 ? 0 : 1152 - DECODER_DELAY);
+      expect(info.readUInt16BE(188)).toBe(crc16(file.subarray(info.length)));
+      expect(info.readUInt16BE(190)).toBe(crc16(info.subarray(0, 190)));
+    });
+  });
+
+  it('leaves a file cut short by a crash that still starts on the right sample', async () => {
+    const dir = tmp.make('split-cut-');
+    // Well into the second file, then nothing more: the writer is never ended.
+    const { names, continuous } = await record(dir, { cutAfter: 75_000 });
+    expect(names.length).toBe(2);
+    const file = join(dir, names[1]);
+    let size = -1;
+    while (statSync(file).size !== size) {
+      size = statSync(file).size;
+      await new Promise((r) => setTimeout(r, 100));
     }
-    const expected = SECONDS * 10;
-    expect(all.length).toBeGreaterThanOrEqual(expected - (files.length - 1));
-    // From the first click to the last, the whole train's length.
-    expect(Math.abs(all.at(-1)! - all[0] - (expected - 1) * PERIOD_OUT)).toBeLessThanOrEqual(1);
+    const first = await decode(readFileSync(join(dir, names[0])));
+    const second = await decode(readFileSync(file));
+    const whole = await decode(continuous);
+    const start = (DECODER_DELAY * 2) + first.length;
+    expect(second.length).toBeGreaterThan(44100);
+    expect(second.equals(whole.subarray(start, start + second.length))).toBe(true);
   });
 });

@@ -10,7 +10,7 @@ import { createController, type Controller } from './controller';
 import { ffmpegPathFor } from './ffmpegPath';
 import { runShutdown, runStartup } from './lifecycle';
 import { loadAppFacts, type AppFacts } from './platform/appFacts';
-import type { CloseState } from './platform/closeQuestion';
+import { closeStateOf, type CloseState } from './platform/closeQuestion';
 import { pickFile, pickFolder } from './platform/dialogs';
 import { applyLoginItem } from './platform/loginItem';
 import { createPowerBlock, systemdInhibit, type PowerBlock } from './platform/powerBlock';
@@ -50,12 +50,13 @@ export function consoleDir(appRoot: string, env: NodeJS.ProcessEnv = process.env
 
 function closeState(c: Controller): CloseState {
   const s = c.session;
-  return {
-    onAir: !!s.ffmpegProc || (s.wantStreaming && s.everConnected),
-    autoDj: Boolean(c.settings.userSettings.autoDj),
-    connecting: s.wantStreaming && !s.everConnected,
-    recording: !!c.recorder.proc,
-  };
+  return closeStateOf({
+    streamEncoderRuns: !!s.ffmpegProc,
+    wantStreaming: s.wantStreaming,
+    everConnected: s.everConnected,
+    autoDj: c.settings.userSettings.autoDj,
+    recordEncoderRuns: !!c.recorder.proc,
+  });
 }
 
 export function processStart(opts: ProcessStartOptions): Controller {

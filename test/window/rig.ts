@@ -9,7 +9,7 @@ import { startDisplay, type Display } from '../display/display';
 
 export const PAGE_DIR = join(__dirname, 'page');
 
-export async function until<T>(what: string, ms: number, test: () => Promise<T> | T): Promise<T> {
+export async function until<T>(what: string, ms: number, test: () => Promise<T> | T): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     let v: T | undefined;
@@ -18,7 +18,7 @@ export async function until<T>(what: string, ms: number, test: () => Promise<T> 
     } catch {
       v = undefined;
     }
-    if (v) return v;
+    if (v) return v as NonNullable<T>;
     if (Date.now() > end) throw new Error(`${what} did not happen within ${ms} ms`);
     await new Promise((r) => setTimeout(r, 50));
   }

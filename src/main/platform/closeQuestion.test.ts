@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeQuestionArgs, closeRow, createCloseGuard, type CloseAnswer, type CloseState } from './closeQuestion';
+import { closeQuestionArgs, closeRow, closeStateOf, createCloseGuard, type CloseAnswer, type CloseState } from './closeQuestion';
 
 const none: CloseState = { onAir: false, autoDj: false, connecting: false, recording: false };
 
@@ -14,6 +14,19 @@ describe('close question rows', () => {
     ['recording only', { recording: true }, 'warning', 'You are RECORDING — closing will stop the recording.', 'The file recorded so far is kept.'],
   ])('%s', (_label, state, type, message, detail) => {
     expect(closeRow({ ...none, ...state })).toMatchObject({ type, message, detail });
+  });
+
+  it.each([
+    ['an encoder connecting for the first time', { streamEncoderRuns: true }, 'onAir'],
+    ['between reconnects after having been on air', { wantStreaming: true, everConnected: true }, 'onAir'],
+    ['a first connection being retried', { wantStreaming: true }, 'connecting'],
+    ['a first connection being retried in 24/7 mode', { wantStreaming: true, autoDj: true }, 'autoDj'],
+    ['a recording only', { recordEncoderRuns: true }, 'recording'],
+    ['a stopped stream that had been on air', { everConnected: true }, 'idle'],
+    ['nothing', {}, 'idle'],
+  ])('%s shows the %s row', (_label, facts, row) => {
+    const base = { streamEncoderRuns: false, wantStreaming: false, everConnected: false, autoDj: undefined, recordEncoderRuns: false };
+    expect(closeRow(closeStateOf({ ...base, ...facts })).row).toBe(row);
   });
 
   it('asks through zenity with Close and Cancel, Cancel the default, attached to the window', () => {

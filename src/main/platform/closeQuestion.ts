@@ -13,6 +13,24 @@ export interface CloseState {
   recording: boolean;
 }
 
+/** What the close question needs to know of the stream session, the recorder and the settings. */
+export interface CloseFacts {
+  streamEncoderRuns: boolean;
+  wantStreaming: boolean;
+  everConnected: boolean;
+  autoDj: unknown;
+  recordEncoderRuns: boolean;
+}
+
+export function closeStateOf(f: CloseFacts): CloseState {
+  return {
+    onAir: f.streamEncoderRuns || (f.wantStreaming && f.everConnected),
+    autoDj: Boolean(f.autoDj),
+    connecting: f.wantStreaming && !f.everConnected && !f.streamEncoderRuns,
+    recording: f.recordEncoderRuns,
+  };
+}
+
 export interface CloseRow {
   row: 'onAir' | 'autoDj' | 'connecting' | 'recording' | 'idle';
   type: 'warning' | 'question';

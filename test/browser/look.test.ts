@@ -222,8 +222,15 @@ describe('status matrix', () => {
     await cp.release('checkUsername', { available: false, message: 'Station found' });
     await expect.poll(look).toEqual({ title: RED, dot: RED, button: '● ON AIR', enabled: true, end: true, connection: 'ON AIR' });
     expect(await text(cp, 'link-line')).toMatch(/^🔊 Listen: .+\/radiodemo$/);
-    expect(await cp.page.locator('[data-testid="golive"]').getAttribute('class')).toContain('live-btn');
-    expect(await cp.page.locator('[data-testid="status-dot"]').evaluate((e) => getComputedStyle(e).animationName)).toBe('live-dot');
+    // The dot blinks and the button glows.
+    expect(await cp.page.locator('[data-testid="status-dot"]').getAttribute('data-pulse')).toBe('live-dot');
+    expect(await cp.page.locator('[data-testid="glow"]').getAttribute('data-pulse')).toBe('live-btn');
+    const opacities = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      opacities.add(await cp.page.locator('[data-testid="status-dot"]').evaluate((e) => getComputedStyle(e).opacity));
+      await cp.page.waitForTimeout(90);
+    }
+    expect(opacities.size).toBeGreaterThan(2);
 
     await cp.page.locator('[data-testid="link-line"] button').click();
     const open = (await cp.calls('openExternal')).at(-1)!.arg as string;

@@ -1,6 +1,7 @@
 // The hub's banners: connection error, reconnecting, no audio.
 import type { AudioState } from '../../bridge/types';
 import type { Theme } from '../theme/themes';
+import { BlinkDot } from '../widgets/BlinkDot';
 import { noAudioText, reconnectText, type ReconnectView } from './texts';
 
 const box = { borderRadius: 8, padding: '9px 12px', fontSize: 12, lineHeight: 1.5 } as const;
@@ -29,7 +30,7 @@ export function ReconnectBanner({ reconnect, recording }: { reconnect: Reconnect
       role="status"
       style={{ ...box, color: AMBER, background: 'rgba(245, 158, 11, 0.1)', border: '1px solid rgba(245, 158, 11, 0.45)', display: 'flex', gap: 9, alignItems: 'flex-start' }}
     >
-      <span className="live-dot" style={{ width: 8, height: 8, borderRadius: '50%', background: AMBER, flex: 'none', marginTop: 5 }} />
+      <BlinkDot size={8} color={AMBER} style={{ marginTop: 5 }} />
       <div style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
         <span data-testid="reconnect-text">
           <b>{t.bold}</b>

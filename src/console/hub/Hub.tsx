@@ -8,7 +8,6 @@ import { ErrorBanner, NoAudioBanner, ReconnectBanner } from './Banners';
 import { GoLiveButton } from './GoLiveButton';
 import { LinkLine } from './LinkLine';
 import { RecordBlock } from './RecordBlock';
-import { Telemetry } from './Telemetry';
 import { isBroadcastingStatus, noAudioShown, type ConsoleStatus, type ReconnectView } from './texts';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -33,11 +32,6 @@ export interface HubView {
   recCfg: RecordCfg;
   recErr: string;
   update: UpdateStatus;
-  uptime: number;
-  listeners: number;
-  peakHold: number;
-  actualRate: number;
-  audioOk: boolean | null;
 }
 
 export interface HubActions {
@@ -62,6 +56,8 @@ export interface HubProps {
   streamLinkCard?: ReactNode;
   nowPlaying?: ReactNode;
   dailyCard?: ReactNode;
+  /** The telemetry cards (they change with every peak, so they keep a subscription of their own). */
+  telemetry?: ReactNode;
 }
 
 /** END BROADCAST shows while a broadcast runs, and in error while the stream is still wanted. */
@@ -69,7 +65,7 @@ export function endShown(status: ConsoleStatus, streamWanted: boolean | undefine
   return isBroadcastingStatus(status) || (status === 'error' && !!streamWanted);
 }
 
-export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlaying, dailyCard }: HubProps) {
+export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlaying, dailyCard, telemetry }: HubProps) {
   const broadcasting = isBroadcastingStatus(s.status);
   const recording = !!s.rec.active;
   return (
@@ -105,23 +101,7 @@ export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlayin
       />
       {nowPlaying}
       <UpdateBanner update={s.update} autoDj={s.autoDj} T={T} onDownload={act.downloadUpdate} onInstall={act.installUpdate} />
-      <Telemetry
-        T={T}
-        input={{
-          status: s.status,
-          uptime: s.uptime,
-          listeners: s.listeners,
-          peakHold: s.peakHold,
-          mode: s.mode,
-          kbps: s.kbps,
-          codec: s.codec,
-          actualRate: s.actualRate,
-          audioOk: s.audioOk,
-          audio: s.audio,
-          broadcasting,
-          recording,
-        }}
-      />
+      {telemetry}
       {dailyCard}
     </div>
   );

@@ -1,9 +1,10 @@
 // The console drawn as a broadcast desk, over the console state. Each region reads only its own
 // slice, so the meters move without redrawing the hub.
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ChannelId } from '../../bridge/types';
 import { DailyCard } from '../calendar/DailyCard';
 import { Hub, type HubActions, type HubView } from '../hub/Hub';
+import { Telemetry } from '../hub/Telemetry';
 import { isBroadcastingStatus } from '../hub/texts';
 import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
@@ -11,11 +12,15 @@ import { SettingsDialog } from '../settings/SettingsDialog';
 import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
 import { themeFor, type Theme } from '../theme/themes';
+import { FLOOR_DB, litCount } from '../widgets/meter';
+import { hasSignal } from '../widgets/readout';
+import { pulseNudge } from '../widgets/pulse';
+import { paintLit, setLit, VUBars } from '../widgets/VU';
 import { AboutDialog, HowToDialog } from './Dialogs';
 import { DeskFrame } from './DeskFrame';
 import { Footer } from './Footer';
 import { monitorRefusal, type FooterAction } from './frame';
-import { InputColumn } from './InputColumn';
+import { InputColumn, type MeterSlot } from './InputColumn';
 import { TitleBar } from './TitleBar';
 import { useSlice } from './useSlice';
 
@@ -35,8 +40,45 @@ function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
   );
 }
 
+/**
+ * One meter fed straight from the level records: it is drawn by React once (and again on a theme
+ * change), and each record then moves only the bars that change, without a render.
+ */
+function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
+  const holder = useRef<HTMLDivElement>(null);
+  const litOf = (s: ConsoleState) => litCount((source === 'master' ? s.levels.master : s[`${source}Muted`] ? FLOOR_DB : s.levels[source]) - offset);
+  // React draws the bars once with the count of that moment; later counts are set in place.
+  const [first] = useState(() => litOf(app.store.get()));
+  const shown = useRef(first);
+  const meter = () => holder.current?.firstElementChild as HTMLElement | null;
+  useLayoutEffect(() => {
+    // The bars were drawn anew (first show, a new theme): bring them all to the current count.
+    const m = meter();
+    if (!m) return;
+    shown.current = litOf(app.store.get());
+    paintLit(m, shown.current, T.vuOff);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [T.vuOff, height]);
+  useEffect(() => {
+    const follow = () => {
+      const m = meter();
+      const n = litOf(app.store.get());
+      if (m && n !== shown.current) setLit(m, shown.current, n, T.vuOff);
+      shown.current = n;
+    };
+    return app.store.subscribe(follow);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [app, source, offset, T.vuOff]);
+  return (
+    <div ref={holder} style={{ display: 'contents' }}>
+      <VUBars lit={first} height={height} off={T.vuOff} />
+    </div>
+  );
+}
+
 const inputSlice = (s: ConsoleState) => ({
-  levels: s.levels,
+  ch1Signal: hasSignal(s.levels.ch1),
+  ch2Signal: hasSignal(s.levels.ch2),
   ch1Fader: s.ch1Fader,
   ch2Fader: s.ch2Fader,
   mstrFader: s.mstrFader,
@@ -66,10 +108,12 @@ function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
     app.set({ monitor: wished });
     app.persist({ monitor: wished });
   };
+  const meter: MeterSlot = (source, offset, height) => <LiveVU app={app} source={source} offset={offset} height={height} T={T} />;
   return (
     <InputColumn
       T={T}
-      levels={s.levels}
+      meter={meter}
+      signal={{ ch1: s.ch1Signal, ch2: s.ch2Signal }}
       faders={{ ch1: s.ch1Fader, ch2: s.ch2Fader, master: s.mstrFader }}
       muted={{ ch1: s.ch1Muted, ch2: s.ch2Muted }}
       deviceNames={{ ch1: devName(s.ch1Dev), ch2: devName(s.ch2Dev) }}
@@ -107,12 +151,26 @@ const hubSlice = (s: ConsoleState): HubView => ({
   recCfg: s.recCfg,
   recErr: s.recErr,
   update: s.update,
+});
+
+const telemetrySlice = (s: ConsoleState) => ({
+  status: s.status,
   uptime: s.uptime,
   listeners: s.listeners,
   peakHold: s.peakHold,
+  mode: s.mode,
+  kbps: s.kbps,
+  codec: s.codec,
   actualRate: s.actualRate,
   audioOk: s.audioOk,
+  audio: s.audio,
+  recording: !!s.rec.active,
 });
+
+function ConnectedTelemetry({ app, T }: { app: ConsoleApp; T: Theme }) {
+  const s = useSlice(app, telemetrySlice);
+  return <Telemetry T={T} input={{ ...s, broadcasting: isBroadcastingStatus(s.status) }} />;
+}
 
 /** In `error` the main process may still want the stream (an error it raised while streaming): ask it. */
 function useStreamWanted(app: ConsoleApp, status: string): boolean {
@@ -174,6 +232,7 @@ function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
       streamLinkCard={<StreamLinkCard />}
       nowPlaying={<NowPlayingPanel />}
       dailyCard={<DailyCard />}
+      telemetry={<ConnectedTelemetry app={app} T={T} />}
     />
   );
 }
@@ -195,6 +254,17 @@ export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
   useEffect(() => applyTheme(T), [T]);
   useEffect(() => {
     void app.start();
+  }, [app]);
+  useEffect(() => {
+    // The blinks step with the meters, in the same frame.
+    let levels = app.store.get().levels;
+    return app.store.subscribe(() => {
+      const l = app.store.get().levels;
+      if (l !== levels) {
+        levels = l;
+        pulseNudge();
+      }
+    });
   }, [app]);
   const onFooter = (a: FooterAction) => {
     if (a === 'settings') app.set({ showSettings: true });

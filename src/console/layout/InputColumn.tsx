@@ -1,10 +1,10 @@
 // The INPUT CONTROL column: the two channel strips, MASTER OUTPUT and the three switches.
-import type { ChannelId, VuLevels } from '../../bridge/types';
+import type { ReactNode } from 'react';
+import type { ChannelId } from '../../bridge/types';
 import type { Theme } from '../theme/themes';
 import { Fader } from '../widgets/Fader';
 import { faderDb } from '../widgets/readout';
-import { Strip } from '../widgets/Strip';
-import { VU } from '../widgets/VU';
+import { StripDevice, StripFrame, StripHead, StripMeterRow, STRIP_METER_PX } from '../widgets/Strip';
 import { AGC_TIP, INPUT_COLUMN_PX, MONITOR_TIP, PLAYLOG_TIP } from './frame';
 
 export const STRIPS = [
@@ -12,9 +12,18 @@ export const STRIPS = [
   { ch: 'ch2', label: 'CH 2', sub: 'AUX / GUEST INPUT', color: '#818cf8' },
 ] as const;
 
+export const MASTER_METER_PX = 78;
+/** The second meter of each pair reads this much lower. */
+export const SECOND_METER_DB: Readonly<Record<ChannelId | 'master', number>> = Object.freeze({ ch1: 0.8, ch2: 0.8, master: 0.5 });
+
+/** Draws one meter: the level of `source` (at the floor while a channel is muted) less `offset` dB. */
+export type MeterSlot = (source: ChannelId | 'master', offset: number, height: number) => ReactNode;
+
 export interface InputColumnProps {
   T: Theme;
-  levels: VuLevels;
+  meter: MeterSlot;
+  /** Each channel has signal (above -50 dBFS). */
+  signal: Record<ChannelId, boolean>;
   faders: Record<ChannelId | 'master', number>;
   muted: Record<ChannelId, boolean>;
   deviceNames: Record<ChannelId, string>;
@@ -58,7 +67,7 @@ function Switch({ on, text, tip, onClick, T, testId }: { on: boolean; text: stri
 }
 
 export function InputColumn(p: InputColumnProps) {
-  const { T, levels } = p;
+  const { T } = p;
   return (
     <div
       data-testid="input-column"
@@ -69,27 +78,31 @@ export function InputColumn(p: InputColumnProps) {
         INPUT CONTROL
       </div>
       {STRIPS.map((s) => (
-        <Strip
-          key={s.ch}
-          label={s.label}
-          sub={s.sub}
-          color={s.color}
-          fader={p.faders[s.ch]}
-          onFader={(v) => p.onFader(s.ch, v)}
-          muted={p.muted[s.ch]}
-          onMute={() => p.onMute(s.ch)}
-          db={levels[s.ch]}
-          deviceName={p.deviceNames[s.ch]}
-          T={T}
-        />
+        <StripFrame key={s.ch} label={s.label} T={T}>
+          <StripHead label={s.label} sub={s.sub} color={s.color} muted={p.muted[s.ch]} onMute={() => p.onMute(s.ch)} signal={p.signal[s.ch]} T={T} />
+          <StripMeterRow
+            label={s.label}
+            color={s.color}
+            fader={p.faders[s.ch]}
+            onFader={(v) => p.onFader(s.ch, v)}
+            T={T}
+            meters={
+              <>
+                {p.meter(s.ch, 0, STRIP_METER_PX)}
+                {p.meter(s.ch, SECOND_METER_DB[s.ch], STRIP_METER_PX)}
+              </>
+            }
+          />
+          <StripDevice deviceName={p.deviceNames[s.ch]} signal={p.signal[s.ch]} T={T} />
+        </StripFrame>
       ))}
       <div data-testid="master" style={{ padding: '10px 12px 8px', flex: 'none' }}>
         <div style={{ fontSize: 10, fontWeight: 700, letterSpacing: '0.12em', color: T.faint, marginBottom: 6 }}>MASTER OUTPUT</div>
         <div style={{ display: 'flex', alignItems: 'flex-end', gap: 8 }}>
-          <Fader value={p.faders.master} onChange={p.onMaster} color={T.fader} height={78} label="Master fader" />
+          <Fader value={p.faders.master} onChange={p.onMaster} color={T.fader} height={MASTER_METER_PX} label="Master fader" />
           <div style={{ display: 'flex', gap: 3 }}>
-            <VU db={levels.master} height={78} T={T} />
-            <VU db={levels.master - 0.5} height={78} T={T} />
+            {p.meter('master', 0, MASTER_METER_PX)}
+            {p.meter('master', SECOND_METER_DB.master, MASTER_METER_PX)}
           </div>
           <div style={{ marginLeft: 'auto', textAlign: 'right', paddingBottom: 2 }}>
             <div data-testid="master-readout" style={{ fontFamily: 'var(--mono)', fontSize: 15, fontWeight: 700, color: T.dim }}>

@@ -1,6 +1,7 @@
 // The window's own title bar: drag handle, status dot and title, settings gear and window buttons.
 import type { CSSProperties } from 'react';
 import type { Theme } from '../theme/themes';
+import { BlinkDot } from '../widgets/BlinkDot';
 import { TITLE_BAR_PX, titleLook, type Status } from './frame';
 
 const drag = { WebkitAppRegion: 'drag' } as CSSProperties;
@@ -48,7 +49,7 @@ export function TitleBar({ status, version, T, onSettings, onMinimize, onMaximiz
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0, overflow: 'hidden' }}>
         {look.dot && (
-          <span data-testid="status-dot" className="live-dot" style={{ width: 6, height: 6, borderRadius: '50%', background: look.dot, flex: 'none' }} />
+          <BlinkDot testId="status-dot" size={6} color={look.dot} />
         )}
         <span data-testid="title" style={{ fontSize: 13, fontWeight: 700, letterSpacing: '0.08em', color: look.title, whiteSpace: 'nowrap' }}>
           Quavio Encoder

@@ -1,4 +1,5 @@
 // A telemetry card: caption over one line of value.
+import { memo } from 'react';
 import type { Theme } from '../theme/themes';
 
 export interface TCardProps {
@@ -9,7 +10,7 @@ export interface TCardProps {
   T: Theme;
 }
 
-export function TCard({ label, value, color, mono = false, T }: TCardProps) {
+export const TCard = memo(function TCard({ label, value, color, mono = false, T }: TCardProps) {
   return (
     <div data-testid="tcard" style={{ background: T.surface, border: `1px solid ${T.line}`, borderRadius: 7, padding: '7px 10px', minWidth: 0 }}>
       <div style={{ fontSize: 9, fontWeight: 700, letterSpacing: '0.12em', color: T.faint, marginBottom: 3 }}>{label}</div>
@@ -30,4 +31,4 @@ export function TCard({ label, value, color, mono = false, T }: TCardProps) {
       </div>
     </div>
   );
-}
+});

@@ -29,6 +29,8 @@ interface OpenFile {
   bytes: number;
   musicCrc: number;
   delay: number;
+  /** A write to it failed (logged once per file). */
+  failed: boolean;
 }
 
 /** Pending bytes above this are reported once: the folder is not keeping up. */
@@ -75,7 +77,7 @@ export class Mp3SplitWriter {
 
   private begin(template: Buffer, priming: Buffer | null): OpenFile {
     const base = stampName(this.opts.pattern, this.opts.now ? this.opts.now() : new Date());
-    const file: OpenFile = { name: '', handle: Promise.resolve(null), template, frames: 0, bytes: 0, musicCrc: 0, delay: 0 };
+    const file: OpenFile = { name: '', handle: Promise.resolve(null), template, frames: 0, bytes: 0, musicCrc: 0, delay: 0, failed: false };
     const f = frameAt(template, 0)!;
     file.handle = this.openFree(base).then((opened) => {
       if (!opened) return null;
@@ -113,7 +115,8 @@ export class Mp3SplitWriter {
       try {
         if (fh) await fh.write(data, 0, data.length, position);
       } catch (err) {
-        this.opts.log?.(`[record] write failed: ${(err as Error).message}`);
+        if (!file.failed) this.opts.log?.(`[record] write to ${file.name} failed: ${(err as Error).message}`);
+        file.failed = true;
       } finally {
         this.backlog -= data.length;
       }

@@ -19,6 +19,8 @@ export function safeLink(url: unknown): string | null {
   return u.href;
 }
 
+export const TAKEN_AFTER_MS = 5000;
+
 export type SpawnLike = (command: string, args: readonly string[], options: { stdio: 'ignore'; detached: boolean }) => {
   once(event: 'error', fn: (err: Error) => void): unknown;
   once(event: 'exit', fn: (code: number | null) => void): unknown;
@@ -40,8 +42,19 @@ export function openExternal(url: unknown, spawn: SpawnLike = nodeSpawn as unkno
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
-    child.once('error', (err) => reject(new Error(`The link could not be opened: ${err.message}`)));
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('The system refused the link'))));
+    // Without a desktop environment xdg-open may run the browser itself and wait for it: a link
+    // it is still holding after a while has been taken.
+    const taken = setTimeout(resolve, TAKEN_AFTER_MS);
+    taken.unref();
+    child.once('error', (err) => {
+      clearTimeout(taken);
+      reject(new Error(`The link could not be opened: ${err.message}`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(taken);
+      if (code === 0) resolve();
+      else reject(new Error('The system refused the link'));
+    });
     child.unref();
   });
 }

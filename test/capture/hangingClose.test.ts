@@ -31,7 +31,7 @@ function runChild(args: string[], env: Record<string, string>): Promise<{ result
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--expose-gc', '--require', 'tsx/cjs', CHILD, ...args], {
       cwd: ROOT,
-      env: { ...process.env, ...sound.env, LD_PRELOAD: shim, ...env },
+      env: { ...process.env, ...sound.env, LD_PRELOAD: [process.env.LD_PRELOAD, shim].filter(Boolean).join(':'), ...env },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     track(child);

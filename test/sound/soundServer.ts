@@ -106,6 +106,9 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
     PULSE_RUNTIME_PATH: runtime,
     PULSE_STATE_PATH: join(runtime, 'state'),
   };
+  // The server and its tools never run under what a test preloads into its own processes (the
+  // address sanitizer's runtime, a library shim).
+  delete childEnv.LD_PRELOAD;
 
   const writeConf = () => {
     // The ALSA conf holds only our devices. `default` must exist: PortAudio's ALSA host expects

@@ -96,7 +96,9 @@ export const PULSE_LATENCY_MSEC = '50';
 export function loadPortAudio(): CaptureLibrary {
   if (!process.env.PULSE_LATENCY_MSEC) process.env.PULSE_LATENCY_MSEC = PULSE_LATENCY_MSEC;
   const root = packageRoot();
-  const addon = createRequire(join(root, 'package.json'))(join(root, ADDON_PATH)) as NativeAddon;
+  // A checked build of the addon (the address-sanitizer run) is named by QUAVIO_CAPTURE_ADDON.
+  const path = process.env.QUAVIO_CAPTURE_ADDON || join(root, ADDON_PATH);
+  const addon = createRequire(join(root, 'package.json'))(path) as NativeAddon;
   return {
     scan: () => addon.scan(),
     open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),

@@ -821,13 +821,18 @@ constexpr auto kSpinPause = std::chrono::milliseconds(5);
 std::atomic<uint64_t> g_spinPauses{0};
 thread_local int t_quickPolls = 0;
 
-int PacedPoll(struct pollfd* fds, nfds_t n, int timeout) {
+// Not instrumented by the address sanitizer: the library may cancel its stream thread inside this
+// poll, and an instrumented frame left by cancellation would stay poisoned under the thread's
+// cleanup handlers.
+__attribute__((no_sanitize_address)) int PacedPoll(struct pollfd* fds, nfds_t n, int timeout) {
   auto t0 = Clock::now();
   int r = g_realPoll(fds, n, timeout);
   if (r > 0 && timeout != 0 && Clock::now() - t0 < kQuickPoll) {
     if (++t_quickPolls > kQuickPolls) {
       g_spinPauses.fetch_add(1, std::memory_order_relaxed);
-      std::this_thread::sleep_for(kSpinPause);
+      // nanosleep, a plain cancellation point: no instrumented frame below this one.
+      struct timespec pause = {0, std::chrono::duration_cast<std::chrono::nanoseconds>(kSpinPause).count()};
+      nanosleep(&pause, nullptr);
     }
   } else {
     t_quickPolls = 0;

@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConsolePage, type ConsolePage } from './consolePage';
 
+// Globals of the page, for the callbacks that run there (this program is built without DOM types).
+declare const document: any;
+type HTMLElement = any;
+
 const SHOTS = join(tmpdir(), 'quavio-look-shots');
 const THEMES = ['midnight', 'daylight', 'sunrise'] as const;
 

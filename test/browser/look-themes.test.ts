@@ -3,6 +3,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openConsolePage, type ConsolePage } from './consolePage';
 
+// Globals of the page, for the callbacks that run there (this program is built without DOM types).
+declare const document: any;
+declare function getComputedStyle(el: unknown): any;
+type HTMLElement = any;
+
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 function pageLook(cp: ConsolePage) {

@@ -3,6 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openConsolePage, type ConsolePage } from './consolePage';
 
+// Globals of the page, for the callbacks that run there (this program is built without DOM types).
+declare const document: any;
+declare function getComputedStyle(el: unknown): any;
+type HTMLElement = any;
+type HTMLButtonElement = any;
+
 const T = 30_000;
 const RED = 'rgb(239, 68, 68)';
 const AMBER = 'rgb(245, 158, 11)';

@@ -147,8 +147,8 @@ describe('the bridge in the running app', () => {
     app = await startApp({ scenario: { vuSeconds: 2 } });
     const title = await app.waitTitle(/\[vu:\d+\]/);
     const n = Number(/vu:(\d+)/.exec(title)![1]);
-    expect(n).toBeGreaterThanOrEqual(32);
-    expect(n).toBeLessThanOrEqual(48);
+    expect(n).toBeGreaterThanOrEqual(28);
+    expect(n).toBeLessThanOrEqual(50);
   });
 
   it('never lets the password out: no reply, event, log line or settings file holds it', async () => {

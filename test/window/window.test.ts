@@ -107,8 +107,9 @@ describe('the window', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await t.win.evaluate<string>('location.href')).toBe(before + '#inside');
     // No second window was let open.
-    const windows = await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '');
-    expect(windows.trim().split('\n')).toEqual([t.win.xid]);
+    const windows = async () => (await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '')).trim().split('\n');
+    await until('one window', 5000, async () => (await windows()).length === 1);
+    expect(await windows()).toEqual([t.win.xid]);
     expect(t.closeRequests).toBe(0);
     // A file of the console folder is served, nothing outside it.
     expect(await t.win.evaluate<number>(`fetch('/page.js').then(r => r.status)`)).toBe(200);

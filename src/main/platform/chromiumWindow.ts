@@ -76,6 +76,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-background-timer-throttling',
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
+    // The window shows the console alone: pop-ups and window.open fail before a window exists.
+    '--block-new-web-contents',
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--class=QuavioEncoder',
     `--ozone-platform=${o.platform ?? 'x11'}`,

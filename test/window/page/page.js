@@ -52,7 +52,9 @@
       var leak = text.indexOf(c) >= 0;
       var hasPw = replies.filter(function (r) { return r && r.hasPassword === true; }).length >= 2;
       note(text.slice(0, 4000));
-      report(leak ? 'canary:LEAK' : !hasPw ? 'canary:nopw' : 'canary:ok live:' + live);
+      // Without the live event, say why (these replies hold no password: checked above).
+      var why = live ? '' : ' ' + JSON.stringify({ dev: dev ? dev.name : null, open: replies[1], start: replies[8], diag: replies[9] }).slice(0, 600);
+      report(leak ? 'canary:LEAK' : !hasPw ? 'canary:nopw' : 'canary:ok live:' + live + why);
       return;
     }
     if (T.vuSeconds) {

@@ -114,7 +114,8 @@ describe('the desk in the real window', () => {
     win = await openConsoleWindow({
       consoleDir: consoleDir(),
       dispatcher,
-      env: display.env(process.env),
+      // The browser's own temporary files go with the test's folder.
+      env: display.env({ ...process.env, TMPDIR: dir }),
       log: () => {},
       logError: () => {},
       onCloseRequest: () => {},

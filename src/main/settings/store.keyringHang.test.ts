@@ -22,7 +22,7 @@ beforeAll(() => {
     tool,
     `#!/bin/sh
 echo "$1" >> "${dir}/calls"
-if [ -e "${dir}/HANG" ]; then exec sleep 600; fi
+if [ -e "${dir}/HANG" ]; then exec sleep 20; fi
 if [ -e "${dir}/BROKEN" ]; then echo "keyring broke" >&2; exit 1; fi
 printf '%s' '${key.toString('base64')}'
 `,

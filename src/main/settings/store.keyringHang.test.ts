@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStartup, STARTUP_ORDER, type StartupSteps } from '../lifecycle';
 import { KEY_BYTES, seal } from '../platform/sealed';
-import { createSecretToolStore } from '../platform/secureStore';
+import { createSecretToolStore, isKeyringTimeout } from '../platform/secureStore';
 import { makeStore } from './testKit';
 
 let dir: string;
@@ -43,6 +43,23 @@ function setUp(name: string, mode: 'HANG' | 'BROKEN') {
   const calls = () => (existsSync(join(dir, 'calls')) ? readFileSync(join(dir, 'calls'), 'utf8').split('\n').filter(Boolean).length : 0);
   return { h, calls, answer: () => rmSync(join(dir, mode), { force: true }) };
 }
+
+describe('the secure storage over a keyring that hangs', () => {
+  it('tells a time-out from a refusal, and asks again at the next use', async () => {
+    const { answer } = setUp('store', 'HANG');
+    const secure = createSecretToolStore({ program: tool, timeoutMs: 200 });
+    const sealed = seal(key, 'x');
+    const timedOut = await secure.decrypt(sealed).catch((e: unknown) => e);
+    expect(isKeyringTimeout(timedOut)).toBe(true);
+    expect(await secure.available()).toBe(false);
+    answer();
+    expect(await secure.decrypt(sealed)).toBe('x');
+    writeFileSync(join(dir, 'BROKEN'), '');
+    const refused = await createSecretToolStore({ program: tool, timeoutMs: 200 }).decrypt(sealed).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(Error);
+    expect(isKeyringTimeout(refused)).toBe(false);
+  });
+});
 
 describe('a keyring that hangs', () => {
   it('holds up no start-up step; the restore is asked again until it answers', async () => {

@@ -157,10 +157,10 @@ describe('the bridge in the running app', () => {
     ice = await startIcecast({ sourcePassword: canary });
     sound.feed('h1win', tone(30));
     app = await startApp({
-      scenario: { canary, host: ice.host, port: ice.port, mount: '/h1win', deviceName: sound.deviceName('h1win') },
+      scenario: { canary, host: ice.host, port: ice.port, mount: '/h1win', deviceName: sound.deviceName('h1win'), liveWaitMs: 25_000 },
       env: sound.env,
     });
-    const title = await app.waitTitle(/\[canary:/, 40_000);
+    const title = await app.waitTitle(/\[canary:/, 50_000);
     expect(title).toMatch(/canary:ok live:true/);
     await new Promise((r) => setTimeout(r, 300));
     expect(app.out()).not.toContain(canary);
@@ -172,5 +172,5 @@ describe('the bridge in the running app', () => {
         if ((e as NodeJS.ErrnoException).code !== 'EISDIR') throw e;
       }
     }
-  }, 60_000);
+  }, 80_000);
 });

@@ -683,6 +683,16 @@ export class AudioEngine {
     this.lost.set(chId, { name, gain, muted: !!muted, since: this.clock.now() });
   }
 
+  _silentReopens(): { chId: ChannelId; name: string }[] {
+    const out: { chId: ChannelId; name: string }[] = [];
+    for (const chId of CHANNEL_IDS) {
+      const ch = this.channels.get(chId);
+      const ds = this.hardwareStream(chId);
+      if (ch && ds && ds.reopened && ds.lastDataAt === 0) out.push({ chId, name: ch.name || ds.name });
+    }
+    return out;
+  }
+
   _hasInput(): boolean {
     for (const ch of this.channels.values()) {
       if (ch.web) return true;

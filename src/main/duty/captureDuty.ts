@@ -26,6 +26,15 @@ export const HANDOVER_MAX_MS = 1000;
 /** A repeated watchdog failure is summarised at most this often. */
 export const REPEAT_LOG_EVERY_MS = 60_000;
 
+/**
+ * How long NO AUDIO lasts before the restart. A development run (started from the sources) may
+ * shorten it with QUAVIO_NO_AUDIO_RESTART_MS, so that the whole restart can be tested for real.
+ */
+export function noAudioRelaunchMs(env: NodeJS.ProcessEnv = process.env): number {
+  const v = Number(env.QUAVIO_NO_AUDIO_RESTART_MS);
+  return env.QUAVIO_FROM_SOURCE === '1' && Number.isFinite(v) && v > 0 ? v : NO_AUDIO_RELAUNCH_MS;
+}
+
 /** What the duty uses of the audio engine. */
 export interface DutyEngine {
   sampleRate: number;
@@ -41,6 +50,8 @@ export interface DutyEngine {
   markLost(chId: ChannelId, name: string, gain: number, muted: boolean): void;
   _tryReopen(): void;
   _hasInput(): boolean;
+  /** Channels re-opened after a loss whose device has not delivered since, with their device names. */
+  _silentReopens?(): { chId: ChannelId; name: string }[];
 }
 
 /** The rest of the controller, reached through hooks. */
@@ -101,6 +112,7 @@ export class CaptureDuty {
   private watchSlowAt = 0;
   private noAudioSince = 0;
   private relaunching = false;
+  private readonly relaunchAfterMs = noAudioRelaunchMs();
   // A step that fails on every tick is logged once, then summarised with a count. Each step keeps its
   // own record, so one step's success or failure never resets another's.
   private failures = new Map<string, { msg: string; repeats: number; loggedAt: number }>();
@@ -190,7 +202,10 @@ export class CaptureDuty {
       return;
     }
     if (this.noAudioSince === 0) this.noAudioSince = now;
-    if (now - this.noAudioSince < NO_AUDIO_RELAUNCH_MS || lost.length === 0) return;
+    // A device that is re-opened every few seconds and never delivers (a dead card that still
+    // opens) is lost all the same, though it is out of the lost records between two attempts.
+    const silent = this.deps.engine._silentReopens?.() ?? [];
+    if (now - this.noAudioSince < this.relaunchAfterMs || (lost.length === 0 && silent.length === 0)) return;
     const settings = this.deps.settings();
     if (!settings.autoGoLive || this.deps.hooks.quittingForUpdate()) return;
     const episode = asRelaunch(settings.audioRelaunch);
@@ -203,6 +218,7 @@ export class CaptureDuty {
     this.relaunching = true;
     const { engine, hooks } = this.deps;
     const names = [...engine.lost.values()].map((l) => l.name).filter((n) => n);
+    for (const s of engine._silentReopens?.() ?? []) if (s.name && !names.includes(s.name)) names.push(s.name);
     const seconds = Math.round((now - this.noAudioSince) / 1000);
     const from = names.length ? names.join(' / ') : 'the sound card';
     this.deps.logError(

@@ -284,6 +284,18 @@ describe('NO AUDIO restart', () => {
     expect(t.hooks.killSelf).toHaveBeenCalledTimes(1);
   });
 
+  it('a card re-opened again and again that never delivers counts as lost for the restart', () => {
+    const t = setup({ autoGoLive: true });
+    const silent = [{ chId: 'ch1' as ChannelId, name: 'Dead Card' }];
+    (t.engine as unknown as { _silentReopens: () => typeof silent })._silentReopens = () => silent;
+    t.want(true, false);
+    t.clock.advance(2250 + NO_AUDIO_RELAUNCH_MS - 1000);
+    expect(t.hooks.relaunch).not.toHaveBeenCalled();
+    t.clock.advance(1500);
+    expect(t.hooks.relaunch).toHaveBeenCalledTimes(1);
+    expect(t.errors.at(-1)).toContain('from Dead Card — restarting the encoder');
+  });
+
   it('tears nothing down until the helper runs; a helper that cannot start leaves the stream and tries again next episode', async () => {
     const t = setup({ autoGoLive: true });
     let fail!: (e: Error) => void;

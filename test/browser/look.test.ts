@@ -294,6 +294,16 @@ describe('hub banners and blocks', () => {
     await expect.poll(() => cp.page.locator('[data-testid="noaudio-banner"]').count()).toBe(0);
   });
 
+  it('an error raised while on air shows its text; its cross hides it and the broadcast stays', async () => {
+    await cp.emit('onStreamError', 'uncaught: disk full');
+    await expect.poll(() => text(cp, 'error-text')).toBe('uncaught: disk full');
+    expect(await text(cp, 'golive')).toBe('● ON AIR');
+    await cp.page.getByLabel('Dismiss').click();
+    await expect.poll(() => cp.page.locator('[data-testid="error-banner"]').count()).toBe(0);
+    expect(await text(cp, 'golive')).toBe('● ON AIR');
+    expect(await cp.page.locator('[data-testid="end-broadcast"]').count()).toBe(1);
+  });
+
   it('the reconnecting banner tells a recording that goes on', async () => {
     await cp.emit('onRecordStatus', { active: true, startedAt: Date.now() - 65_000, dir: '/rec', segments: 1 });
     await cp.emit('onStreamReconnecting', { attempt: 0, inSeconds: 0, recording: true, reason: 'auth', message: '', detail: '', inUse: null, refreshing: true });

@@ -334,3 +334,26 @@ describe('hub banners and blocks', () => {
     expect(await cp.page.locator('[data-testid="end-broadcast"]').count()).toBe(1);
   });
 });
+
+describe('without a bridge', () => {
+  let cp: ConsolePage;
+  beforeAll(async () => {
+    cp = await openConsolePage({ noBridge: true });
+    await cp.page.waitForSelector('[data-testid="titlebar"]');
+  }, T);
+  afterAll(async () => cp?.close());
+
+  it('every control still switches its own state', async () => {
+    await cp.page.locator('[data-testid="strip-CH 2"] [data-testid="mute"]').click();
+    await cp.page.locator('[data-testid="agc"]').click();
+    await cp.page.locator('[data-testid="monitor"]').click();
+    await expect.poll(() => cp.page.locator('[data-testid="strip-CH 2"] [data-testid="mute"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => text(cp, 'agc')).toBe('📈 AGC ON');
+    await expect.poll(() => text(cp, 'monitor')).toBe('🎧 MONITOR ON');
+    await cp.page.locator('[data-testid="master"] input[type=range]').fill('50');
+    await expect.poll(() => text(cp, 'master-readout')).toBe('-6');
+    for (const tip of ['min', 'max', 'cls']) await cp.page.getByTitle(tip, { exact: true }).click();
+    await cp.page.getByRole('button', { name: 'Privacy Policy', exact: true }).click();
+    expect(cp.pageErrors).toEqual([]);
+  });
+});

@@ -107,14 +107,24 @@ describe('the window', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await t.win.evaluate<string>('location.href')).toBe(before + '#inside');
     // No second window was let open.
-    const windows = async () => (await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '')).trim().split('\n');
-    await until('one window', 5000, async () => (await windows()).length === 1);
-    expect(await windows()).toEqual([t.win.xid]);
+    // A search can fail while a window goes away under it: that answer counts as none.
+    const windows = async () => (await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '')).trim().split('\n').filter(Boolean);
+    await until('the console window alone', 5000, async () => (await windows()).join() === t.win.xid);
     expect(t.closeRequests).toBe(0);
     // A file of the console folder is served, nothing outside it.
     expect(await t.win.evaluate<number>(`fetch('/page.js').then(r => r.status)`)).toBe(200);
     expect(await t.win.evaluate<number>(`fetch('/../rig.ts').then(r => r.status)`)).toBe(404);
     expect(await t.win.evaluate<string>(`fetch('https://example.com/').then(() => 'reached', () => 'blocked')`)).toBe('blocked');
+  });
+
+  it.each(['ctrl+n', 'F12', 'ctrl+shift+i'])('closes what %s opens: the window shows the console alone', async (keys) => {
+    // A search can fail while a window goes away under it: that answer counts as none.
+    const windows = async () => (await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '')).trim().split('\n').filter(Boolean);
+    await t.display.x('xdotool', ['windowactivate', '--sync', t.win.xid!]).catch(() => undefined);
+    await t.display.x('xdotool', ['key', '--clearmodifiers', keys]);
+    await new Promise((r) => setTimeout(r, 1000));
+    await until('the console window alone', 5000, async () => (await windows()).join() === t.win.xid);
+    expect(await t.win.evaluate('location.href')).toMatch(/^https:\/\/console\.quavio\.invalid\//);
   });
 });
 

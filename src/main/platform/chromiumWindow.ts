@@ -218,14 +218,18 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   // events, so the audio path carries only the bridge's own messages.
   const session: CDPSession = await target.createCDPSession();
 
-  // Any other window the page tries to open is closed at once.
+  // The window shows the console alone: any other window (a new one, the developer tools) is
+  // closed as soon as it appears.
+  const closeTarget = (t: Target) => {
+    const targetId = (t as unknown as { _targetId?: string })._targetId;
+    if (targetId) void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+  const foreign = (t: Target) => t !== target && (t.type() === 'page' || t.url().startsWith('devtools://'));
   browser.on('targetcreated', (t: Target) => {
-    if (t === target || t.type() !== 'page') return;
-    void t
-      .createCDPSession()
-      .then((s) => s.send('Target.closeTarget' as never, { targetId: (t as unknown as { _targetId: string })._targetId } as never))
-      .catch(() => undefined);
-    void t.page().then((p) => p?.close()).catch(() => undefined);
+    if (foreign(t)) closeTarget(t);
+  });
+  browser.on('targetchanged', (t: Target) => {
+    if (foreign(t)) closeTarget(t);
   });
   browser.on('targetdestroyed', (t: Target) => {
     if (t === target) markGone();

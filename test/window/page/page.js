@@ -15,6 +15,7 @@
   var api = window.api;
   document.getElementById('x').addEventListener('click', function () { api.close(); });
   window.addEventListener('keydown', function (e) {
+    if (e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) return;
     if (e.key === 'c') api.close();
     if (e.key === 'm') api.maximize();
     if (e.key === 'n') api.minimize();

@@ -21,6 +21,7 @@ interface NativeAddon {
   version(): string;
   keptStates(): number;
   pollPaced(): { routed: boolean; pauses: number };
+  tcpSendState(fd: number): { acked: number; window: number } | null;
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -104,5 +105,6 @@ export function loadPortAudio(): CaptureLibrary {
     open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),
     keptStates: () => addon.keptStates(),
     pollPacing: () => addon.pollPaced(),
+    tcpSendState: (fd: number) => addon.tcpSendState(fd),
   };
 }

@@ -72,4 +72,6 @@ export interface CaptureLibrary {
   keptStates?(): number;
   /** Whether the library's polls are paced when they spin, and how many pauses that took so far. */
   pollPacing?(): { routed: boolean; pauses: number };
+  /** A TCP socket's bytes acknowledged by its peer and the peer's window now, where the system tells. */
+  tcpSendState?(fd: number): { acked: number; window: number } | null;
 }

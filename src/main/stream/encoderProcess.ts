@@ -13,6 +13,9 @@ export class EncoderProcess extends ChildEncoder implements SinkProcess {
   _gone = false;
   /** The Icecast source connection this encoder's output goes to. */
   source: SourceConnection | null = null;
+  /** The most audio the server was seen to have taken, and when that count last grew. */
+  _taken = 0;
+  _takenAt = 0;
 
   constructor(child: ChildProcess, password: string, spawnAt: number) {
     super(child);

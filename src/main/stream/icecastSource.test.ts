@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -160,6 +160,42 @@ describe('source connection to a real Icecast', () => {
     out.conn.destroy();
     enc.stop();
   });
+
+  it('counts what the server took: Icecast takes the audio, a server that only buffers takes none', async () => {
+    // Real Icecast: everything sent is read.
+    const cfg = cfgFor({ mount: '/taken', password: CANARY });
+    const enc = startEncoder(cfg);
+    const out = connectSource(cfg, ice.port, enc.proc.stdout);
+    await within(out.accepted, 10_000, 'acceptance');
+    await new Promise((r) => setTimeout(r, 3000));
+    expect(out.conn.serverTaken!()).toBeGreaterThan(0.9 * out.conn.bytesSent);
+    out.conn.destroy();
+    enc.stop();
+
+    // A server that answers "100 Continue" and never reads: its kernel takes the audio, it does not.
+    const sockets: Socket[] = [];
+    const server = createServer((s) => {
+      sockets.push(s);
+      s.once('data', () => {
+        s.write('HTTP/1.1 100 Continue\r\n\r\n');
+        s.pause();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const audio = new PassThrough();
+    const held = connectSource(cfgFor({ mount: '/held', password: 'pw' }), (server.address() as AddressInfo).port, audio);
+    await eventually(() => held.conn.sending, 3000);
+    const chunk = Buffer.alloc(1600, 0x55); // 128 kbps
+    for (let i = 0; i < 70; i++) {
+      audio.write(chunk);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(held.conn.bytesSent).toBeGreaterThan(100_000);
+    expect(held.conn.serverTaken!()).toBeLessThan(65_536);
+    held.conn.destroy();
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => server.close(r));
+  }, 30_000);
 
   it('a mount holding "?" streams to that mount, not to the part before it', async () => {
     const cfg = cfgFor({ mount: '/qlive?x', password: CANARY });

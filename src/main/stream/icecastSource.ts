@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { monotonicClock, type Clock, type TimerHandle } from '../util/clock';
 import { RW_TIMEOUT_MS, type SourceTarget } from './encoderArgs';
 import { hasControlChars, safeErrorText } from './mask';
+import { systemTcpSendState, takenBytes, type TcpSendState } from './serverTaken';
 
 export interface SourceConnectionOptions {
   target: SourceTarget;
@@ -20,6 +21,8 @@ export interface SourceConnectionOptions {
   clock?: Clock;
   /** No bytes moving on the connection (connect, reply or audio) this long ends it. */
   idleTimeoutMs?: number;
+  /** Reads what the server's side of the socket took; the system's by default, null for none. */
+  tcpSendState?: TcpSendState | null;
 }
 
 export interface SourceConnection {
@@ -28,6 +31,8 @@ export interface SourceConnection {
   readonly sending: boolean;
   /** Audio bytes the kernel has taken from us. */
   readonly bytesSent: number;
+  /** Audio bytes the server itself has taken (read), as far as the system tells; else `bytesSent`. */
+  serverTaken?(): number;
   /** Closes the connection without any further report. */
   destroy(): void;
 }
@@ -115,6 +120,16 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   let lastMove = clock.now();
   let reply = Buffer.alloc(0);
   let idleTimer: TimerHandle | null = null;
+  const tcpState = opts.tcpSendState === undefined ? systemTcpSendState() : opts.tcpSendState;
+  let headBytes = 0;
+  let widestWindow = 0;
+  /** The server's side now; the widest window it advertised is kept from every reading. */
+  const readTcp = (): { acked: number; window: number } | null => {
+    const fd = (socket as unknown as { _handle?: { fd?: unknown } } | null)?._handle?.fd;
+    const st = tcpState && typeof fd === 'number' && fd >= 0 ? tcpState(fd) : null;
+    if (st) widestWindow = Math.max(widestWindow, st.window);
+    return st;
+  };
 
   const stopTimer = () => {
     clock.clearInterval(idleTimer);
@@ -144,6 +159,7 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       if (err) return; // the socket's own error event reports it
       bytesSent += chunk.length;
       lastMove = clock.now();
+      if (!accepted) readTcp(); // only the acceptance fallback needs the window
     });
     if (!more) audio.pause();
   };
@@ -213,7 +229,9 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       s.setNoDelay(true);
       s.once('connect', () => {
         lastMove = clock.now();
-        s.write(sourceRequestHead(target, password));
+        const head = sourceRequestHead(target, password);
+        headBytes = Buffer.byteLength(head);
+        s.write(head);
       });
       s.on('data', onReply);
       s.on('error', (err) => fail(socketErrorLine(err, target.host, password)));
@@ -244,6 +262,11 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     },
     get bytesSent() {
       return bytesSent;
+    },
+    serverTaken: () => {
+      const st = readTcp();
+      if (!st) return bytesSent;
+      return Math.min(bytesSent, takenBytes(st.acked, headBytes, widestWindow, st.window));
     },
     destroy: () => {
       if (finished) return;

@@ -278,6 +278,21 @@ describe('acceptance', () => {
     expect(at! - r.session.ffmpegProc!._spawnAt).toBeGreaterThan(6000);
   });
 
+  it('a server that lets the audio through and then only buffers it is not on air; one that reads is', async () => {
+    r.session.streamStart();
+    const src = lastSource(r) as FakeSource & { serverTaken?: () => number };
+    src.sending = true;
+    src.serverTaken = () => 1200; // its kernel takes the audio; the server reads almost none
+    await takeAudio(12_000);
+    expect(r.streamSink.flushed).toBeGreaterThan(65536);
+    expect(r.session.ffmpegProc?._accepted).toBe(false);
+    let read = 0;
+    src.serverTaken = () => (read += 16_000);
+    await takeAudio(3000);
+    expect(r.session.ffmpegProc?._accepted).toBe(true);
+    expect(names(r)).toEqual(['onStreamLive']);
+  });
+
   it('an encoder that takes audio while its server has not answered at all is not on air', async () => {
     r.session.streamStart();
     await takeAudio(12_000);

@@ -273,11 +273,24 @@ export class StreamSession {
     const sink = this.deps.streamSink;
     if (!proc || proc._accepted) return;
     // The encoder writes to a pipe, so it takes audio before any server has answered: only audio
-    // that the server has let through counts.
-    if (!proc.source?.sending) return;
-    if (now - proc._spawnAt > ACCEPT_FALLBACK_MS && sink.flushed > ACCEPT_FALLBACK_BYTES && now - sink.progressAt < ACCEPT_FALLBACK_FRESH_MS) {
-      this.onStreamAccepted(proc);
+    // that the server has let through counts, and of that only what the server itself took on the
+    // source connection (a server that answers "100 Continue" and then only buffers takes nothing).
+    const source = proc.source;
+    if (!source?.sending) return;
+    let taken: number;
+    let fresh: boolean;
+    if (source.serverTaken) {
+      taken = source.serverTaken();
+      if (taken > proc._taken) {
+        proc._taken = taken;
+        proc._takenAt = now;
+      }
+      fresh = now - proc._takenAt < ACCEPT_FALLBACK_FRESH_MS;
+    } else {
+      taken = sink.flushed;
+      fresh = now - sink.progressAt < ACCEPT_FALLBACK_FRESH_MS;
     }
+    if (now - proc._spawnAt > ACCEPT_FALLBACK_MS && taken > ACCEPT_FALLBACK_BYTES && fresh) this.onStreamAccepted(proc);
   }
 
   /** The NO AUDIO restart: nothing is wanted any more and every pending step is stale. */

@@ -19,6 +19,8 @@
 #include <dlfcn.h>
 #include <elf.h>
 #include <link.h>
+#include <linux/tcp.h>
+#include <netinet/in.h>
 #include <poll.h>
 #include <sys/mman.h>
 #include <napi.h>
@@ -909,6 +911,24 @@ void PaceLibraryPolls() {
   dl_iterate_phdr(RoutePoll, nullptr);
 }
 
+// What the peer of a TCP connection has taken: the bytes it acknowledged and the receive window it
+// advertises now. A server that reads keeps its window open; one that only lets its kernel buffer
+// the data acknowledges it all the same, but its window shrinks. Null where the kernel cannot tell.
+Napi::Value TcpSendState(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 1 || !IsInteger(info[0])) return env.Null();
+  int fd = info[0].As<Napi::Number>().Int32Value();
+  struct tcp_info ti;
+  std::memset(&ti, 0, sizeof ti);
+  socklen_t len = sizeof ti;
+  if (getsockopt(fd, IPPROTO_TCP, TCP_INFO, &ti, &len) != 0) return env.Null();
+  if (len < offsetof(struct tcp_info, tcpi_snd_wnd) + sizeof ti.tcpi_snd_wnd) return env.Null();
+  Napi::Object o = Napi::Object::New(env);
+  o.Set("acked", static_cast<double>(ti.tcpi_bytes_acked));
+  o.Set("window", static_cast<double>(ti.tcpi_snd_wnd));
+  return o;
+}
+
 Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), Pa_GetVersionText()); }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
@@ -920,6 +940,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));
+  exports.Set("tcpSendState", Napi::Function::New(env, TcpSendState, "tcpSendState"));
   exports.Set("pollPaced", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 Napi::Object o = Napi::Object::New(i.Env());
                 o.Set("routed", g_realPoll != nullptr);

@@ -179,6 +179,14 @@ const SOURCE = String.raw`(function (cfg) {
       if (!inPage && e.cancelable) e.preventDefault();
     });
   }
+  // Nor do the browser's reload and history keys: a reload would restart the console while the
+  // encoder goes on, history would leave it.
+  call.call(addListener, g, 'keydown', function (e) {
+    var k = e.key;
+    if (k === 'F5' || k === 'BrowserRefresh' || k === 'BrowserBack' || k === 'BrowserForward' ||
+        ((e.ctrlKey || e.metaKey) && (k === 'r' || k === 'R')) ||
+        (e.altKey && (k === 'ArrowLeft' || k === 'ArrowRight'))) e.preventDefault();
+  }, true);
   call.call(addListener, g, 'beforeunload', function (e) {
     if (reloading) { reloading = false; return; }
     e.preventDefault(); e.returnValue = '';

@@ -128,6 +128,26 @@ describe('the window', () => {
   });
 });
 
+describe('keys and history', () => {
+  it.each(['ctrl+r', 'F5', 'alt+Left'])('%s neither reloads nor leaves the console, and asks nothing', async (keys) => {
+    await t.win.evaluate('window.__mark = 1');
+    await t.display.x('xdotool', ['windowactivate', '--sync', t.win.xid!]).catch(() => undefined);
+    await t.display.x('xdotool', ['key', '--clearmodifiers', keys]);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await t.win.evaluate('window.__mark')).toBe(1);
+    expect(t.closeRequests).toBe(0);
+  });
+
+  it('has no page before the console to go back to', async () => {
+    await t.win.evaluate('window.__mark = 2; history.back()');
+    await new Promise((r) => setTimeout(r, 300));
+    await t.win.evaluate('history.back()');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await t.win.evaluate('window.__mark')).toBe(2);
+    expect(t.closeRequests).toBe(0);
+  });
+});
+
 describe('the bridge as the page sees it', () => {
   it('has exactly the 50 members with their kinds, frozen', async () => {
     const seen = await t.win.evaluate<{ names: string[]; kinds: Record<string, string>; frozen: boolean; replaced: boolean }>(`(() => {

@@ -395,7 +395,17 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   const load = async () => {
     reloading = true;
     try {
+      const loaded = new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, 15_000);
+        session.once('Page.loadEventFired', () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
       await session.send('Page.navigate', { url: CONSOLE_URL });
+      await loaded;
+      // Nothing to go back to: the console is the window's only page.
+      await session.send('Page.resetNavigationHistory').catch(() => undefined);
     } finally {
       reloading = false;
     }

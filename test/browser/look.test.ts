@@ -18,12 +18,24 @@ async function ready(cp: ConsolePage): Promise<void> {
   await cp.page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.name === 'setFader' && c.arg?.[0] === 'master'));
 }
 
-/** Lit count and the colours of the lit bars of every meter, in page order. */
+/** Lit count, and the colours drawn at the middle of each lit bar, of every meter in page order. */
 function meters(cp: ConsolePage, scope: string) {
   return cp.page.evaluate((sel) => {
-    return [...document.querySelectorAll(`${sel} [data-testid="vu"]`)].map((m) => {
-      const lit = [...m.children].filter((b) => (b as HTMLElement).dataset.lit === '1');
-      return { lit: lit.length, colors: lit.map((b) => getComputedStyle(b).backgroundColor), height: (m as HTMLElement).getBoundingClientRect().height, bar: m.children[0].getBoundingClientRect().height };
+    return [...document.querySelectorAll(`${sel} [data-testid="vu"]`)].map((m: any) => {
+      const lit = Number(m.dataset.lit);
+      const height = m.getBoundingClientRect().height;
+      const ratio = m.width / 10;
+      // The geometry the meter is drawn with: whole bars 2 px apart from 90 px up, else 1 px gaps.
+      const gap = height >= 90 ? 2 : Math.min(1, height / 60);
+      const bar = height >= 90 ? Math.floor((height - 60) / 30) : (height - gap * 30) / 30;
+      const g = m.getContext('2d');
+      const colors: string[] = [];
+      for (let i = 0; i < lit; i++) {
+        const y = Math.floor((height - i * (bar + gap) - bar / 2) * ratio);
+        const [r, gg, b] = g.getImageData(Math.floor(5 * ratio), y, 1, 1).data;
+        colors.push(`rgb(${r}, ${gg}, ${b})`);
+      }
+      return { lit, colors, height, bar };
     });
   }, scope);
 }

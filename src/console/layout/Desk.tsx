@@ -1,6 +1,6 @@
 // The console drawn as a broadcast desk, over the console state. Each region reads only its own
 // slice, so the meters move without redrawing the hub.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChannelId } from '../../bridge/types';
 import { DailyCard } from '../calendar/DailyCard';
 import { Hub, type HubActions, type HubView } from '../hub/Hub';
@@ -15,7 +15,7 @@ import { themeFor, type Theme } from '../theme/themes';
 import { FLOOR_DB, litCount } from '../widgets/meter';
 import { hasSignal } from '../widgets/readout';
 import { pulseNudge } from '../widgets/pulse';
-import { paintLit, setLit, VUBars } from '../widgets/VU';
+import { drawMeter, VUBars } from '../widgets/VU';
 import { AboutDialog, HowToDialog } from './Dialogs';
 import { DeskFrame } from './DeskFrame';
 import { Footer } from './Footer';
@@ -41,34 +41,27 @@ function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
 }
 
 /**
- * One meter fed straight from the level records: it is drawn by React once (and again on a theme
- * change), and each record then moves only the bars that change, without a render.
+ * One meter fed straight from the level records: each record that changes its lit count redraws
+ * its canvas, without a render of the page.
  */
 function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
   const holder = useRef<HTMLDivElement>(null);
   const litOf = (s: ConsoleState) => litCount((source === 'master' ? s.levels.master : s[`${source}Muted`] ? FLOOR_DB : s.levels[source]) - offset);
-  // React draws the bars once with the count of that moment; later counts are set in place.
+  // React draws the meter once with the count of that moment; later counts are drawn in place.
   const [first] = useState(() => litOf(app.store.get()));
   const shown = useRef(first);
-  const meter = () => holder.current?.firstElementChild as HTMLElement | null;
-  useLayoutEffect(() => {
-    // The bars were drawn anew (first show, a new theme): bring them all to the current count.
-    const m = meter();
-    if (!m) return;
-    shown.current = litOf(app.store.get());
-    paintLit(m, shown.current, T.vuOff);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [T.vuOff, height]);
   useEffect(() => {
-    const follow = () => {
-      const m = meter();
+    const canvas = holder.current?.firstElementChild as HTMLCanvasElement | null;
+    if (!canvas) return;
+    const follow = (force = false) => {
       const n = litOf(app.store.get());
-      if (m && n !== shown.current) setLit(m, shown.current, n, T.vuOff);
+      if (force || n !== shown.current) drawMeter(canvas, n, height, T.vuOff);
       shown.current = n;
     };
-    return app.store.subscribe(follow);
+    follow(true);
+    return app.store.subscribe(() => follow());
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [app, source, offset, T.vuOff]);
+  }, [app, source, offset, T.vuOff, height]);
   return (
     <div ref={holder} style={{ display: 'contents' }}>
       <VUBars lit={first} height={height} off={T.vuOff} />

@@ -4,7 +4,7 @@ import { THEMES } from '../theme/themes';
 import { InfoModal } from './InfoModal';
 import { Strip } from './Strip';
 import { TCard } from './TCard';
-import { VU } from './VU';
+import { meterBars } from './VU';
 import { mkInp, mkSel } from './formStyles';
 
 const T = THEMES.daylight;
@@ -23,11 +23,22 @@ describe('widgets drawn from their inputs', () => {
     expect(renderToStaticMarkup(<Strip {...props} muted={false} db={-50} />)).toContain('data-on="0"');
   });
 
-  it('a meter draws 30 bars; the lit ones in band colours, the rest in vuOff', () => {
-    const html = renderToStaticMarkup(<VU db={-5} T={T} />);
-    expect(html.match(/border-radius:1px/g)).toHaveLength(30);
-    expect(html.match(/background:#ef4444/g)).toHaveLength(1);
-    expect(html.match(new RegExp(`background:${T.vuOff}`, 'g'))).toHaveLength(2);
+  it.each([
+    [130, 2, 2],
+    [118, 1, 2],
+    [78, 1.6, 1],
+  ])('a %i px meter: 30 bars of %s px, %s px apart, from the bottom up', (height, bar, gap) => {
+    const bars = meterBars(28, height, T.vuOff);
+    expect(bars).toHaveLength(30);
+    expect(bars[0].y + bars[0].h).toBe(height);
+    for (let i = 1; i < 30; i++) {
+      expect(bars[i].h).toBeCloseTo(bar, 9);
+      expect(bars[i - 1].y - (bars[i].y + bars[i].h)).toBeCloseTo(gap, 9);
+    }
+    expect(bars[29].y).toBeGreaterThanOrEqual(-1e-9);
+    expect(bars.map((b) => b.color).filter((c) => c === '#ef4444')).toHaveLength(1);
+    expect(bars.slice(28).every((b) => b.color === T.vuOff)).toBe(true);
+    expect(bars[0].color).toBe('#15803d');
   });
 
   it('a card with no colour takes sub; a closed dialog draws nothing', () => {

@@ -128,6 +128,18 @@ describe('the window', () => {
   });
 });
 
+describe('page permissions', () => {
+  it('lets the console open the microphone without asking, and nothing else', async () => {
+    const states = await t.win.evaluate<Record<string, string>>(`(async () => {
+      const out = {};
+      for (const name of ['microphone', 'camera', 'geolocation', 'notifications']) out[name] = (await navigator.permissions.query({ name })).state;
+      return out;
+    })()`);
+    expect(states.microphone).toBe('granted');
+    expect([states.camera, states.geolocation, states.notifications]).not.toContain('granted');
+  });
+});
+
 describe('keys and history', () => {
   it.each(['ctrl+r', 'F5', 'alt+Left'])('%s neither reloads nor leaves the console, and asks nothing', async (keys) => {
     await t.win.evaluate('window.__mark = 1');

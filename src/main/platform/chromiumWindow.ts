@@ -259,6 +259,12 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   });
   await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
 
+  // The console's fallback capture opens the microphone at boot: our own page asks no one.
+  await browser
+    .defaultBrowserContext()
+    .overridePermissions(CONSOLE_ORIGIN, ['microphone'])
+    .catch((err) => logError(`[main] microphone permission: ${err instanceof Error ? err.message : String(err)}`));
+
   // The bridge.
   const binding = `qv${randomBytes(12).toString('hex')}`;
   const token = randomBytes(16).toString('hex');

@@ -30,12 +30,12 @@ function meters(cp: ConsolePage, scope: string) {
       const bar = height >= 90 ? Math.floor((height - 60) / 30) : (height - gap * 30) / 30;
       const g = m.getContext('2d');
       const colors: string[] = [];
-      for (let i = 0; i < lit; i++) {
+      for (let i = 0; i < 30; i++) {
         const y = Math.floor((height - i * (bar + gap) - bar / 2) * ratio);
         const [r, gg, b] = g.getImageData(Math.floor(5 * ratio), y, 1, 1).data;
         colors.push(`rgb(${r}, ${gg}, ${b})`);
       }
-      return { lit, colors, height, bar };
+      return { lit, colors: colors.slice(0, lit), unlit: colors.slice(lit), height, bar };
     });
   }, scope);
 }
@@ -128,6 +128,9 @@ describe('desk controls', () => {
     await cp.emit('onVu', { ch1: -60, ch2: -59, master: 3 });
     await cp.page.waitForFunction(() => document.querySelector('[data-testid="strip-CH 1"] [data-testid="vu"]')?.getAttribute('data-lit') === '0');
     expect((await meters(cp, '[data-testid="strip-CH 2"]'))[0].lit).toBe(1);
+    // Bars drawn again alone leave the unlit ones in the palette's colour.
+    const down = await meters(cp, '[data-testid="strip-CH 1"]');
+    expect(down.map((m) => m.unlit)).toEqual([Array(30).fill('rgb(19, 32, 48)'), Array(30).fill('rgb(19, 32, 48)')]);
     expect((await meters(cp, '[data-testid="master"]'))[0].lit).toBe(30);
   });
 

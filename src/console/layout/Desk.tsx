@@ -55,7 +55,7 @@ function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: C
     if (!canvas) return;
     const follow = (force = false) => {
       const n = litOf(app.store.get());
-      if (force || n !== shown.current) drawMeter(canvas, n, height, T.vuOff);
+      if (force || n !== shown.current) drawMeter(canvas, n, height, T.vuOff, force ? undefined : shown.current);
       shown.current = n;
     };
     follow(true);

@@ -31,25 +31,38 @@ export function meterBars(lit: number, height: number, off: string): BarRect[] {
   return out;
 }
 
-/** Draws a meter on its canvas (sized for the screen's pixel ratio) and marks the lit count on it. */
-export function drawMeter(canvas: HTMLCanvasElement, lit: number, height: number, off: string): void {
+/**
+ * Draws a meter on its canvas (sized for the screen's pixel ratio) and marks the lit count on it.
+ * Given the count it shows now, only the bars between the two counts are drawn again.
+ */
+export function drawMeter(canvas: HTMLCanvasElement, lit: number, height: number, off: string, shown?: number): void {
   const ratio = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const w = Math.round(VU_WIDTH * ratio);
   const h = Math.round(height * ratio);
+  let lo = 0;
+  let hi = VU_BARS;
   if (canvas.width !== w || canvas.height !== h) {
     canvas.width = w;
     canvas.height = h;
+  } else if (shown !== undefined) {
+    lo = Math.max(0, Math.min(shown, lit));
+    hi = Math.min(VU_BARS, Math.max(shown, lit));
   }
   const g = canvas.getContext('2d');
   canvas.dataset.lit = String(lit);
   if (!g) return;
   g.setTransform(ratio, 0, 0, ratio, 0, 0);
-  g.clearRect(0, 0, VU_WIDTH, height);
-  for (const r of meterBars(lit, height, off)) {
+  const bars = meterBars(lit, height, off);
+  for (let i = lo; i < hi; i++) {
+    const r = bars[i];
+    // Whole screen pixels, as the page would lay them out: a bar redrawn alone leaves no seam.
+    const top = Math.round(r.y * ratio) / ratio;
+    const bh = Math.max(Math.round((r.y + r.h) * ratio) / ratio - top, 1 / ratio);
+    g.clearRect(0, top, VU_WIDTH, bh);
     g.fillStyle = r.color;
     g.beginPath();
-    if (typeof g.roundRect === 'function') g.roundRect(0, r.y, VU_WIDTH, r.h, Math.min(1, r.h / 2));
-    else g.rect(0, r.y, VU_WIDTH, r.h);
+    if (typeof g.roundRect === 'function') g.roundRect(0, top, VU_WIDTH, bh, Math.min(1, bh / 2));
+    else g.rect(0, top, VU_WIDTH, bh);
     g.fill();
   }
 }

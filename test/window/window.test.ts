@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import { WINDOW_MIN_SIZE, WINDOW_SIZE } from '../../src/main/platform/chromiumWindow';
+import { pidsWhere } from './appRig';
 import { openTestWindow, until, type TestWindow } from './rig';
 
 let t: TestWindow;
@@ -299,6 +300,20 @@ describe('the bridge as the page sees it', () => {
     await t.win.evaluate('window.__old = true; setTimeout(() => location.reload(), 0)');
     await until('reloaded by the page', 5000, () => t.win.evaluate<boolean>('window.__old === undefined && typeof api === "object"'));
     expect(await t.win.evaluate('api.recordStatus()')).toEqual({ recording: false });
+    expect(t.closeRequests).toBe(0);
+  });
+});
+
+describe('a crashed page', () => {
+  it('is loaded again, with a working bridge', async () => {
+    await t.win.evaluate('window.__mark = 3');
+    const renderers = pidsWhere((cmd) => cmd.includes('--type=renderer') && cmd.includes(`quavio-window-${process.pid}-`));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const p of renderers) process.kill(p, 'SIGKILL');
+    await until('loaded again', 10_000, () => t.win.evaluate<boolean>('window.__mark === undefined && typeof api === "object"'));
+    t.dispatcher.setRequestHandlers({ recordStatus: () => ({ recording: true }) as never });
+    expect(await t.win.evaluate('api.recordStatus()')).toEqual({ recording: true });
+    expect(t.errors).toContain('[main] the console page crashed: loading it again');
     expect(t.closeRequests).toBe(0);
   });
 });

@@ -363,6 +363,17 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     }
   });
 
+  // A page that crashed is loaded again: the encoder goes on behind it, and the console finds its
+  // state afresh.
+  session.on('Inspector.targetCrashed', () => {
+    if (destroyed) return;
+    receiver = null;
+    logError('[main] the console page crashed: loading it again');
+    setTimeout(() => {
+      if (!destroyed) load().catch(() => undefined);
+    }, 1000);
+  });
+
   // The window manager's close (and a close key) asks the page to unload: held back here and
   // turned into the close question.
   session.on('Page.javascriptDialogOpening', (e) => {
@@ -375,6 +386,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     }
   });
 
+  await session.send('Inspector.enable').catch(() => undefined);
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding });
   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScriptSource({ binding, token, origin: CONSOLE_ORIGIN }) });

@@ -5,9 +5,10 @@
 // count rises from zero, so a leaked reference would freeze the device list for the process.
 //
 // Threads: the real-time callback only copies into (capture) or out of (output) a preallocated
-// single-producer single-consumer ring. A reader thread per capture stream takes whole blocks out
-// of the ring and hands each, as a fresh allocation, to the main loop through a threadsafe
-// function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
+// single-producer single-consumer ring, and posts a semaphore once a whole block is in it (a post
+// neither allocates nor locks). A reader thread per capture stream sleeps on that semaphore, takes
+// whole blocks out of the ring and hands each, as a fresh allocation, to the main loop through a
+// threadsafe function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
 // so a scan or an open never runs inside the library while a stop is closing a stream. The main
 // loop waits for the lock only while the close holding it is younger than 10 ms (a normal close
 // takes about 1 ms, so a release followed by an open works); a close that hangs in a driver makes
@@ -25,6 +26,7 @@
 #include <sys/mman.h>
 #include <napi.h>
 #include <pthread.h>
+#include <semaphore.h>
 #include <unistd.h>
 #include <portaudio.h>
 
@@ -34,6 +36,7 @@
 #include <cmath>
 #include <condition_variable>
 #include <cstdlib>
+#include <cerrno>
 #include <cstring>
 #include <memory>
 #include <mutex>
@@ -75,7 +78,6 @@ constexpr unsigned long kDefaultPeriod = 1024;  // frames, for queue sizing when
 constexpr int kDefaultCaptureQueue = 100;       // periods
 constexpr int kDefaultOutputQueue = 32;         // periods: 131072 bytes of stereo, ~0.74 s at 44.1 kHz
 constexpr size_t kMaxRingBytes = 256u << 20;
-constexpr auto kReaderPoll = std::chrono::milliseconds(4);
 constexpr auto kErrorEvery = std::chrono::seconds(1);
 
 std::string PaText(PaError e) { return Pa_GetErrorText(e); }
@@ -139,12 +141,19 @@ struct State {
   std::atomic<bool> detached{false};
   std::atomic<bool> closed{false};  // a stop has begun: no more writes, no more blocks
 
-  // Reader thread.
+  // Reader thread: woken by `wake`, posted by the callback once per whole block (and on a drop or
+  // an overflow), by the main loop when it takes a block the reader had to hold back, and by a stop.
   std::thread reader;
-  std::mutex readerMu;
   std::mutex joinMu;
-  std::condition_variable readerCv;
-  bool readerStop = false;
+  sem_t wake;
+  std::atomic<bool> readerStop{false};
+  std::atomic<bool> readerHeld{false};  // whole blocks wait in the ring until the main loop takes some
+  size_t sinceWake = 0;                 // callback only: bytes written since the last post
+
+  State() { sem_init(&wake, 0, 0); }
+  ~State() { sem_destroy(&wake); }
+  State(const State&) = delete;
+  State& operator=(const State&) = delete;
 
   // Main thread only.
   Tsfn tsfn;
@@ -161,9 +170,18 @@ int Callback(const void* input, void* output, unsigned long frames, const PaStre
   State* st = static_cast<State*>(user);
   if (input && st->inRing) {
     size_t n = frames * st->inFrameBytes;
-    if (!st->inRing->writeAll(input, n)) st->droppedBytes.fetch_add(n, std::memory_order_relaxed);
+    if (!st->inRing->writeAll(input, n)) {
+      st->droppedBytes.fetch_add(n, std::memory_order_relaxed);
+      sem_post(&st->wake);
+    } else if ((st->sinceWake += n) >= st->highwater) {
+      st->sinceWake %= st->highwater ? st->highwater : 1;
+      sem_post(&st->wake);
+    }
   }
-  if (flags & paInputOverflow) st->overflows.fetch_add(1, std::memory_order_relaxed);
+  if (flags & paInputOverflow) {
+    st->overflows.fetch_add(1, std::memory_order_relaxed);
+    sem_post(&st->wake);
+  }
   if (output && st->outRing) {
     size_t n = frames * st->outFrameBytes;
     size_t got = st->outRing->readSome(output, n);
@@ -206,13 +224,19 @@ void ReaderLoop(State* st) {
   pthread_setname_np(pthread_self(), "qv-capture-rd");
   ErrorReporter rep;
   for (;;) {
-    {
-      std::unique_lock<std::mutex> l(st->readerMu);
-      if (st->readerCv.wait_for(l, kReaderPoll, [st] { return st->readerStop; })) break;
+    while (sem_wait(&st->wake) != 0 && errno == EINTR) {
     }
+    if (st->readerStop.load()) break;
     rep.poll(*st, false);
-    while (st->inRing->used() >= st->highwater &&
-           st->inflight.load() + st->highwater <= st->inRing->capacity()) {
+    st->readerHeld.store(false);
+    for (;;) {
+      if (st->inRing->used() < st->highwater) break;
+      if (st->inflight.load() + st->highwater > st->inRing->capacity()) {
+        // The main loop is behind: wait until it takes a block (it posts), not for the next period.
+        st->readerHeld.store(true);
+        if (st->inflight.load() + st->highwater > st->inRing->capacity()) break;
+        st->readerHeld.store(false);
+      }
       auto* p = static_cast<uint8_t*>(std::malloc(st->highwater));
       if (!p) break;
       st->inRing->readSome(p, st->highwater);
@@ -235,11 +259,8 @@ void ReaderLoop(State* st) {
 }
 
 void StopReader(State& st) {
-  {
-    std::lock_guard<std::mutex> l(st.readerMu);
-    st.readerStop = true;
-  }
-  st.readerCv.notify_all();
+  st.readerStop.store(true);
+  sem_post(&st.wake);
   std::lock_guard<std::mutex> j(st.joinMu);
   if (st.reader.joinable()) st.reader.join();
 }
@@ -521,7 +542,10 @@ void ReportStopErrors(Napi::Env env, State& st) {
 
 void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg) {
   std::unique_ptr<Message> m(msg);
-  if (st && m && m->isData) st->inflight.fetch_sub(m->len);
+  if (st && m && m->isData) {
+    st->inflight.fetch_sub(m->len);
+    if (st->readerHeld.exchange(false)) sem_post(&st->wake);
+  }
   if (env == nullptr || st == nullptr || m == nullptr) return;
   Stream* owner = st->owner;
   if (!owner) return;

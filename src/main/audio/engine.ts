@@ -588,10 +588,13 @@ export class AudioEngine {
       }
     }
 
-    for (const [id, ds] of [...this.deviceStreams]) {
+    // Looked at every tick: the list of the lost is made only when there is one.
+    let gone: number[] | null = null;
+    for (const [id, ds] of this.deviceStreams) {
       const last = ds.lastDataAt || ds.openedAt;
-      if (now - last > Math.max(DEVICE_LOST_MS, 6 * ds.chunkMs)) this._loseDevice(id, now);
+      if (now - last > Math.max(DEVICE_LOST_MS, 6 * ds.chunkMs)) (gone ??= []).push(id);
     }
+    if (gone) for (const id of gone) this._loseDevice(id, now);
 
     if (this.lost.size > 0 && now - this._lastReopenAt >= REOPEN_EVERY_MS && !this._closesPending(now)) {
       this._lastReopenAt = now;

@@ -170,7 +170,13 @@ export class CaptureDuty {
   watchTick(): void {
     const { clock, engine, hooks } = this.deps;
     const now = clock.now();
-    this.guarded('watchdog', () => engine.watchdog(now));
+    // Fifty times a second: no closure, no allocation unless something is due.
+    try {
+      engine.watchdog(now);
+      if (this.failures.size > 0 && this.failures.has('watchdog')) this.flushFailureSummary('watchdog');
+    } catch (err) {
+      this.noteFailure('watchdog', err, now);
+    }
     if (now - this.watchSlowAt < SLOW_TASK_MS) return;
     this.watchSlowAt = now;
     this.guarded('stallGuards', () => hooks.stallGuards(now));

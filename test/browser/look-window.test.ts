@@ -220,6 +220,7 @@ describe('the desk in the real window', () => {
     await until('recording ended', 15_000, async () => (await textOf('[data-testid="record-text"]')) === 'RECORD');
     const files = readdirSync(join(dir, 'rec'));
     expect(files.some((f) => f.endsWith('.aac'))).toBe(true);
+    await sleep(500); // the button's look changes over 0.3 s
     writeFileSync(join(SHOTS, 'window-sunrise-idle.png'), await win.capture());
   }, 90_000);
 });

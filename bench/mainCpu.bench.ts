@@ -1,0 +1,118 @@
+// The main process's CPU on air against the floor of capture: the app (two virtual devices, AGC on,
+// AAC 128 kbps to a private Icecast) and, at the same time, a minimal C program that only captures
+// the same two devices through PortAudio in callback mode with the same period and rate. Also the
+// main process against its own encoder. The split by thread goes to standard error.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startIcecast } from '../test/icecast/icecastServer';
+import { startSoundServer } from '../test/sound/soundServer';
+import { tone } from '../test/record/rig';
+
+const SECONDS = Number(process.env.BENCH_MAIN_CPU_SECONDS ?? 60);
+const TICK_MS = 1000 / 100; // USER_HZ
+
+function cpuMs(pid: number, task?: string): number {
+  const path = task ? `/proc/${pid}/task/${task}/stat` : `/proc/${pid}/stat`;
+  const st = readFileSync(path, 'utf8');
+  const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[11]) + Number(f[12])) * TICK_MS;
+}
+
+/** CPU ms of each thread of a process by thread id, with its name. */
+function threads(pid: number): Map<string, { name: string; ms: number }> {
+  const out = new Map<string, { name: string; ms: number }>();
+  for (const t of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const st = readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      out.set(t, { name: st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')), ms: cpuMs(pid, t) });
+    } catch {
+      /* ended */
+    }
+  }
+  return out;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const work = mkdtempSync(join(tmpdir(), 'quavio-bench-cpu-'));
+  const sound = await startSoundServer({ sinks: [{ name: 'bcA' }, { name: 'bcB' }] });
+  const password = `bench-${Date.now().toString(36)}`;
+  const ice = await startIcecast({ sourcePassword: password });
+  const app = { pid: 0, kill: () => {} };
+  try {
+    const floor = join(work, 'paFloor');
+    const pa = execFileSync('pkg-config', ['--cflags', '--libs', 'portaudio-2.0'], { encoding: 'utf8' }).trim().split(/\s+/);
+    execFileSync('cc', ['-O2', '-o', floor, join(__dirname, 'floor', 'paFloor.c'), ...pa]);
+    const feeds = [sound.feed('bcA', tone(SECONDS + 40)), sound.feed('bcB', tone(SECONDS + 40))];
+    const env = { ...process.env, ...sound.env };
+    const child = spawn(
+      process.execPath,
+      ['--require', 'tsx/cjs', join(__dirname, 'fixtures', 'onAirChild.ts'), ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    app.pid = child.pid ?? 0;
+    app.kill = () => child.kill('SIGKILL');
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const encoderPid = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`not on air: ${err}`)), 30_000);
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /live (\d+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(Number(m[1]));
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`on-air child ended ${code}: ${err}`)));
+    });
+    await sleep(3000);
+
+    // The same span for all three: the floor program runs for SECONDS from here.
+    const floorRun = new Promise<number>((resolve, reject) => {
+      const f = spawn(floor, [String(SECONDS), 'bcA', 'bcB'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      f.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      f.once('exit', (code) => {
+        const m = /cpu_ms ([\d.]+) periods (\d+) (\d+)/.exec(out);
+        if (code !== 0 || !m) reject(new Error(`floor program ended ${code}: ${out}`));
+        else if (Number(m[2]) < SECONDS * 30 || Number(m[3]) < SECONDS * 30) reject(new Error(`floor program captured too little: ${out}`));
+        else resolve(Number(m[1]));
+      });
+    });
+    const app0 = cpuMs(app.pid);
+    const enc0 = cpuMs(encoderPid);
+    const t0 = threads(app.pid);
+    const floorMs = await floorRun;
+    const appMs = cpuMs(app.pid) - app0;
+    const encMs = cpuMs(encoderPid) - enc0;
+    const t1 = threads(app.pid);
+    for (const f of feeds) f.stop();
+
+    const byName = new Map<string, number>();
+    for (const [tid, t] of t1) {
+      const name = tid === String(app.pid) ? 'main thread' : t.name;
+      byName.set(name, (byName.get(name) ?? 0) + t.ms - (t0.get(tid)?.ms ?? 0));
+    }
+    const split = [...byName].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1]);
+    console.error(
+      `[bench] main process ${(appMs / SECONDS).toFixed(1)} ms/s, encoder ${(encMs / SECONDS).toFixed(1)} ms/s, floor ${(floorMs / SECONDS).toFixed(1)} ms/s; ` +
+        `by thread (ms/s): ${split.map(([n, ms]) => `${n} ${(ms / SECONDS).toFixed(1)}`).join(', ')}`,
+    );
+    return {
+      'main-cpu-per-capture-floor': appMs / floorMs,
+      'main-cpu-per-encoder-cpu': appMs / encMs,
+    };
+  } finally {
+    app.kill();
+    await ice.stop();
+    await sound.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -116,7 +116,8 @@ export async function run(): Promise<Record<string, number>> {
     win = await openConsoleWindow({
       consoleDir,
       dispatcher,
-      env: display.env(process.env),
+      // The browser's own temporary files go with the bench's folder.
+      env: display.env({ ...process.env, TMPDIR: dir }),
       log: () => {},
       logError: (l) => console.error(l),
       onCloseRequest: () => {},

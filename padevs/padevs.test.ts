@@ -52,7 +52,7 @@ describe('padevs', () => {
     const conf = join(dir, 'asound.conf');
     const dead = `unix:${join(dir, 'no-such-socket')}`;
     writeFileSync(conf, `pcm.default {\n  type pulse\n  server "${dead}"\n}\n`);
-    const env = { ...process.env, ALSA_CONFIG_PATH: conf, PULSE_SERVER: dead, HOME: dir };
+    const env: NodeJS.ProcessEnv = { ...process.env, ALSA_CONFIG_PATH: conf, PULSE_SERVER: dead, HOME: dir };
     delete env.JACK_NO_START_SERVER;
     const r = await padevs(env);
     expect(r.code).toBe(0);

@@ -134,6 +134,21 @@ describe('desk controls', () => {
     expect((await meters(cp, '[data-testid="master"]'))[0].lit).toBe(30);
   });
 
+  it('a hidden window draws no meters and catches up when shown again', async () => {
+    const lit = () => cp.page.evaluate(() => document.querySelector('[data-testid="strip-CH 1"] [data-testid="vu"]').dataset.lit);
+    await cp.emit('onVu', { ch1: -60, ch2: -60, master: -60 });
+    await expect.poll(lit).toBe('0');
+    await cp.page.evaluate(() => Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }));
+    await cp.emit('onVu', { ch1: -5, ch2: -60, master: -60 });
+    await cp.page.waitForTimeout(100);
+    expect(await lit()).toBe('0');
+    await cp.page.evaluate(() => {
+      delete (document as any).hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(lit).toBe('28');
+  });
+
   it('shows the device of the strip and the fader readouts', async () => {
     expect(await cp.page.locator('[data-testid="strip-CH 1"] [data-testid="device-line"]').innerText()).toBe('⚙ USB Audio CODEC');
     expect(await cp.page.locator('[data-testid="strip-CH 2"] [data-testid="device-line"]').innerText()).toBe('⚙ No device — open Settings');

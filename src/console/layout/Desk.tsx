@@ -54,12 +54,20 @@ function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: C
     const canvas = holder.current?.firstElementChild as HTMLCanvasElement | null;
     if (!canvas) return;
     const follow = (force = false) => {
+      // A minimised window shows nothing: the meter catches up when it is shown again.
+      if (document.hidden) return;
       const n = litOf(app.store.get());
       if (force || n !== shown.current) drawMeter(canvas, n, height, T.vuOff, force ? undefined : shown.current);
       shown.current = n;
     };
     follow(true);
-    return app.store.subscribe(() => follow());
+    const shownAgain = () => follow(true);
+    document.addEventListener('visibilitychange', shownAgain);
+    const off = app.store.subscribe(() => follow());
+    return () => {
+      off();
+      document.removeEventListener('visibilitychange', shownAgain);
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [app, source, offset, T.vuOff, height]);
   return (

@@ -51,6 +51,8 @@ let timer: ReturnType<typeof setInterval> | null = null;
 let lastStep = -Infinity;
 
 function tick(): void {
+  // A minimised window shows nothing: no steps until it is shown again.
+  if (typeof document !== 'undefined' && document.hidden) return;
   const now = performance.now();
   lastStep = now;
   for (const [el, kind] of live) {

@@ -50,7 +50,9 @@ it('blocks held in a full queue during a stall come once the loop catches up, th
   while (Date.now() < end) {
     /* stalled */
   }
-  execFileSync('pactl', ['suspend-sink', 'wakeB', '1'], { env: { ...process.env, ...sound.env } });
+  const pactlEnv: NodeJS.ProcessEnv = { ...process.env, ...sound.env };
+  delete pactlEnv.LD_PRELOAD; // what this process preloads (a sanitizer run) is not for pactl
+  execFileSync('pactl', ['suspend-sink', 'wakeB', '1'], { env: pactlEnv, timeout: 5000 });
   const quiet = Date.now() + 200;
   while (Date.now() < quiet) {
     /* still stalled */

@@ -5,7 +5,7 @@
 // It is kept as text rather than a compiled function: a transpiled function may carry helpers
 // that do not exist in the page.
 import { MEMBERS, NOTICE_FIELDS } from './members';
-import { BYTES_KEY } from './wire';
+import { BYTES_KEY, BYTES_MARK } from './wire';
 
 export interface PageScriptOptions {
   /** Name of the binding the host added; removed from the page at once. */
@@ -46,18 +46,30 @@ const SOURCE = String.raw`(function (cfg) {
   var call = Function.prototype.call;
   var apply = Function.prototype.apply;
   var bytesKey = cfg.bytesKey;
+  var bytesMark = cfg.bytesMark;
+  var encodeURIComponentF = g.encodeURIComponent;
+  var toBase64 = Uint8ArrayC.prototype.toBase64;
 
   function base64(bytes) {
+    if (typeof toBase64 === 'function') return call.call(toBase64, bytes);
     var s = '';
     for (var i = 0; i < bytes.length; i += 0x8000) s += apply.call(fromCharCode, null, bytes.subarray(i, i + 0x8000));
     return call.call(btoa, g, s);
   }
-  function replacer(key, value) {
-    if (value instanceof ArrayBufferC) { var o = {}; o[bytesKey] = base64(new Uint8ArrayC(value)); return o; }
-    if (isView(value)) { var p = {}; p[bytesKey] = base64(new Uint8ArrayC(value.buffer, value.byteOffset, value.byteLength)); return p; }
-    return value;
+  // Buffers leave the JSON as numbered slots; their base64 follows it, each after a comma.
+  function send(msg) {
+    var parts = [];
+    var text = stringify(msg, function (key, value) {
+      var bytes = value instanceof ArrayBufferC ? new Uint8ArrayC(value)
+        : isView(value) ? new Uint8ArrayC(value.buffer, value.byteOffset, value.byteLength) : null;
+      if (!bytes) return value;
+      var o = {}; o[bytesKey] = parts.length; parts[parts.length] = base64(bytes); return o;
+    });
+    if (parts.length === 0) { post(text); return; }
+    var out = bytesMark + encodeURIComponentF(text);
+    for (var i = 0; i < parts.length; i++) out += ',' + parts[i];
+    post(out);
   }
-  function send(msg) { post(stringify(msg, replacer)); }
 
   var seq = 0;
   var pending = create(null);
@@ -213,6 +225,7 @@ export function bridgeScriptSource(opts: PageScriptOptions): string {
     token: opts.token,
     origin: opts.origin,
     bytesKey: BYTES_KEY,
+    bytesMark: BYTES_MARK,
     members: Object.entries(MEMBERS),
     fields: NOTICE_FIELDS,
   };

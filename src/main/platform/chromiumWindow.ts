@@ -6,12 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { bridgeScriptSource } from '../../bridge/pageScript';
 import { parsePageMessage, type MainMessage } from '../../bridge/wire';
 import type { Dispatcher } from '../../bridge/dispatcher';
 import type { ConsoleWindow } from '../consoleEvents';
 import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
+import { launchOverPipe } from './devtoolsPipe';
 import { findWindowsOfPid, setNoDecorations } from './x11';
 
 export const WINDOW_SIZE = { width: 820, height: 620 } as const;
@@ -175,28 +177,36 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     }
   };
   let browser: Browser;
+  let proc: ChildProcess;
   try {
-    browser = await puppeteer.launch({
-      executablePath,
-      pipe: true,
-      headless: false,
-      defaultViewport: null,
-      ignoreDefaultArgs: true,
-      args: browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The browser's crash handler keeps its files under the private profile too, not in the
-      // user's own browser folder.
-      env: { ...env, CHROME_CONFIG_HOME: profileDir },
-      timeout: 30_000,
+    // The browser's crash handler keeps its files under the private profile too, not in the
+    // user's own browser folder.
+    const started = launchOverPipe(executablePath, browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }), { ...env, CHROME_CONFIG_HOME: profileDir }, profileDir);
+    proc = started.proc;
+    const ended = new Promise<never>((_, reject) => {
+      proc.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)));
+      proc.once('error', reject);
     });
+    ended.catch(() => undefined);
+    const connecting = puppeteer.connect({ transport: started.transport, defaultViewport: null });
+    try {
+      browser = await Promise.race([connecting, ended, new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the browser did not start within 30 s')), 30_000).unref())]);
+    } catch (err) {
+      started.transport.close();
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      throw err;
+    }
   } catch (err) {
     removeProfile();
     throw err;
   }
-  const proc = browser.process();
-  const browserPid = proc?.pid ?? 0;
+  const browserPid = proc.pid ?? 0;
+  // Our own exit takes the browser with it (a kill -9 ends it through the pipe).
+  const killOnExit = () => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  proc.once('exit', () => process.removeListener('exit', killOnExit));
 
   let destroyed = false;
   let gone = false;
@@ -209,7 +219,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     destroyed = true;
     if (!wasDestroyed) o.onGone();
   };
-  proc?.once('exit', removeProfile);
+  proc.once('exit', removeProfile);
   browser.on('disconnected', markGone);
 
   const isSplash = (t: Target) => t.type() === 'page' && t.url().startsWith('data:');
@@ -469,12 +479,16 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       if (destroyed && gone) return;
       destroyed = true;
       receiver = null;
+      const running = () => proc.exitCode === null && proc.signalCode === null;
+      const exited = new Promise((r) => (running() ? proc.once('exit', r) : r(undefined)));
+      const within = (ms: number) => new Promise((r) => setTimeout(r, ms));
       try {
-        await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 3000))]);
+        // Asked to close, then given the rest of 3 s to end on its own.
+        await Promise.race([browser.close().then(() => exited), within(3000)]);
       } catch {
         /* already gone */
       }
-      if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      if (running()) proc.kill('SIGKILL');
       gone = true;
       removeProfile();
     },

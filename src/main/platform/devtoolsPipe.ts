@@ -1,0 +1,127 @@
+// The browser's DevTools pipe, read the cheap way. The browser takes its end of two named pipes
+// as descriptors 3 and 4; we read ours into one buffer that is reused for every read, and hand
+// each NUL-terminated message to puppeteer at once, as its WebSocket transport does. The audio
+// path sends a message every 85 ms, so per-message costs count: no allocation per read, no
+// stream machinery, no extra event-loop turn, one copy only when a message spans reads.
+import { isAscii } from 'node:buffer';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { closeSync, constants, openSync, unlinkSync } from 'node:fs';
+import { Socket } from 'node:net';
+import { join } from 'node:path';
+import type { ConnectionTransport } from 'puppeteer-core';
+
+const READ_SIZE = 256 * 1024;
+
+function decode(bytes: Buffer): string {
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+}
+
+/** Splits the byte stream at the NULs; holds a copy of a message that has not ended yet. */
+export class MessageFramer {
+  private pending: Buffer[] = [];
+
+  constructor(private readonly emit: (message: string) => void) {}
+
+  /** `chunk` may be reused by the caller once this returns. */
+  push(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      let bytes = chunk.subarray(start, end);
+      if (this.pending.length > 0) {
+        bytes = Buffer.concat([...this.pending, bytes]);
+        this.pending = [];
+      }
+      this.emit(decode(bytes));
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.pending.push(Buffer.from(chunk.subarray(start)));
+  }
+}
+
+export interface PipeBrowser {
+  proc: ChildProcess;
+  transport: ConnectionTransport;
+}
+
+/**
+ * Starts the browser with its DevTools pipe on descriptors 3 (it reads) and 4 (it writes). The
+ * pipes are made in `dir` (private) and unlinked once open; every end but the browser's own
+ * blocks, so the browser sees the end of the pipe when this process goes, however it goes.
+ */
+export function launchOverPipe(executablePath: string, args: string[], env: NodeJS.ProcessEnv, dir: string): PipeBrowser {
+  const toBrowser = join(dir, 'devtools-in');
+  const fromBrowser = join(dir, 'devtools-out');
+  const made = spawnSync('mkfifo', ['-m', '600', toBrowser, fromBrowser]);
+  if (made.status !== 0) throw new Error(`cannot make the DevTools pipe: ${made.stderr?.toString().trim() || made.error?.message || 'mkfifo failed'}`);
+  const fds: number[] = [];
+  const open = (path: string, flags: number) => {
+    const fd = openSync(path, flags);
+    fds.push(fd);
+    return fd;
+  };
+  let proc: ChildProcess;
+  let ourWrite: number;
+  let ourRead: number;
+  try {
+    // A reader held for a moment lets the writing ends open without waiting.
+    const holder = open(toBrowser, constants.O_RDONLY | constants.O_NONBLOCK);
+    ourWrite = open(toBrowser, constants.O_WRONLY);
+    const browserRead = open(toBrowser, constants.O_RDONLY);
+    closeSync(fds.splice(fds.indexOf(holder), 1)[0]);
+    ourRead = open(fromBrowser, constants.O_RDONLY | constants.O_NONBLOCK);
+    const browserWrite = open(fromBrowser, constants.O_WRONLY);
+    proc = spawn(executablePath, args, { env, detached: true, stdio: ['ignore', 'ignore', 'ignore', browserRead, browserWrite] });
+    closeSync(fds.splice(fds.indexOf(browserRead), 1)[0]);
+    closeSync(fds.splice(fds.indexOf(browserWrite), 1)[0]);
+  } catch (err) {
+    for (const fd of fds) closeSync(fd);
+    throw err;
+  } finally {
+    for (const p of [toBrowser, fromBrowser]) {
+      try {
+        unlinkSync(p);
+      } catch {
+        /* not made */
+      }
+    }
+  }
+
+  const writer = new Socket({ fd: ourWrite, readable: false, writable: true });
+  let transport: ConnectionTransport;
+  const framer = new MessageFramer((message) => transport.onmessage?.(message));
+  // Node takes `onread` here as in connect(); its types know it only there.
+  const reader = new Socket({
+    fd: ourRead,
+    readable: true,
+    writable: false,
+    onread: {
+      buffer: Buffer.allocUnsafe(READ_SIZE),
+      callback: (n: number, buf: Uint8Array) => {
+        framer.push(Buffer.from(buf.buffer, buf.byteOffset, n));
+        return true;
+      },
+    },
+  } as ConstructorParameters<typeof Socket>[0]);
+  let closed = false;
+  const onClosed = () => {
+    if (closed) return;
+    closed = true;
+    writer.destroy();
+    reader.destroy();
+    transport.onclose?.();
+  };
+  reader.on('close', onClosed);
+  reader.on('error', () => undefined);
+  writer.on('error', () => undefined);
+  transport = {
+    send(message: string) {
+      if (!closed) writer.write(`${message}\0`);
+    },
+    close() {
+      onClosed();
+    },
+  };
+  return { proc, transport };
+}

@@ -149,6 +149,7 @@ struct State {
   std::atomic<bool> readerStop{false};
   std::atomic<bool> readerHeld{false};  // whole blocks wait in the ring until the main loop takes some
   size_t sinceWake = 0;                 // callback only: bytes written since the last post
+  bool threadNamed = false;             // callback only: the library's stream thread has our name
 
   State() { sem_init(&wake, 0, 0); }
   ~State() { sem_destroy(&wake); }
@@ -168,6 +169,11 @@ struct State {
 int Callback(const void* input, void* output, unsigned long frames, const PaStreamCallbackTimeInfo*,
              PaStreamCallbackFlags flags, void* user) {
   State* st = static_cast<State*>(user);
+  if (!st->threadNamed) {
+    // Once per stream (one system call): the library's thread shows as ours in a profile.
+    st->threadNamed = true;
+    pthread_setname_np(pthread_self(), "qv-pa-stream");
+  }
   if (input && st->inRing) {
     size_t n = frames * st->inFrameBytes;
     if (!st->inRing->writeAll(input, n)) {

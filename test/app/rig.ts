@@ -5,12 +5,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createController, type Controller } from '../../src/main/controller';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
 import { wallClock } from '../../src/main/util/clock';
 import { idOf, realLibrary } from '../engine/rig';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { FFMPEG, tone } from '../record/rig';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
+import { quietControllerDeps } from './controllerDeps';
 
 export interface AppRig {
   sound: SoundServer;
@@ -44,34 +44,27 @@ export async function startAppRig(name: string, password: string): Promise<AppRi
   const lib = await realLibrary();
   const events: AppRig['events'] = [];
   const children: ChildProcess[] = [];
-  const ctl = createController({
-    clock: wallClock,
-    facts: { version: '0.1.0-test', packaged: false, dataDir, musicDir: dir, resourcesPath: dir, appRoot: dir },
-    lib,
-    loadError: '',
-    spawn: (command: string, args: readonly string[], options: SpawnOptions) => {
-      const child = spawn(command, args, options);
-      children.push(child);
-      return child;
-    },
-    secure: new FakeSecureStore(),
-    getFfmpegPath: () => FFMPEG,
-    send: (event, payload) => events.push({ event, payload }),
-    relaunch: () => {
-      throw new Error('no relaunch in this test');
-    },
-    openFolder: () => {},
-    pickFolder: async () => null,
-    pickFile: async () => null,
-    createWindow: () => {},
-    applyLoginItem: () => {},
-    updatePowerBlock: () => {},
-    killSelf: () => {
-      throw new Error('no self-kill in this test');
-    },
-    log: () => {},
-    logError: () => {},
-  });
+  const ctl = createController(
+    quietControllerDeps({
+      clock: wallClock,
+      facts: { version: '0.1.0-test', packaged: false, dataDir, musicDir: dir, resourcesPath: dir, appRoot: dir },
+      lib,
+      loadError: '',
+      spawn: (command: string, args: readonly string[], options: SpawnOptions) => {
+        const child = spawn(command, args, options);
+        children.push(child);
+        return child;
+      },
+      getFfmpegPath: () => FFMPEG,
+      send: (event, payload) => events.push({ event, payload }),
+      relaunch: () => {
+        throw new Error('no relaunch in this test');
+      },
+      killSelf: () => {
+        throw new Error('no self-kill in this test');
+      },
+    }),
+  );
   await ctl.settings.loadUserSettings();
   sound.feed(name, tone(60));
   return {

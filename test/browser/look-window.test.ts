@@ -13,8 +13,8 @@ import { consoleEvents } from '../../src/main/consoleEvents';
 import { createController, type Controller } from '../../src/main/controller';
 import { runShutdown } from '../../src/main/lifecycle';
 import { openConsoleWindow, type DesktopWindow } from '../../src/main/platform/chromiumWindow';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
 import { wallClock } from '../../src/main/util/clock';
+import { quietControllerDeps } from '../app/controllerDeps';
 import { startDisplay, type Display } from '../display/display';
 import { idOf, realLibrary, sleep } from '../engine/rig';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
@@ -61,26 +61,18 @@ describe('the desk in the real window', () => {
     const dataDir = join(dir, 'data');
     mkdirSync(dataDir);
     mkdirSync(join(dir, 'rec'));
-    ctl = createController({
-      clock: wallClock,
-      facts: { version: '0.1.0-look', packaged: false, dataDir, musicDir: dir, resourcesPath: dir, appRoot: join(__dirname, '..', '..') },
-      lib: await realLibrary(),
-      loadError: '',
-      spawn,
-      secure: new FakeSecureStore(),
-      getFfmpegPath: () => FFMPEG,
-      send: (event, payload) => consoleEvents.send(event, payload),
-      relaunch: () => {},
-      openFolder: (d) => void opened.folders.push(d),
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      createWindow: () => {},
-      applyLoginItem: () => {},
-      updatePowerBlock: () => {},
-      killSelf: () => {},
-      log: () => {},
-      logError: () => {},
-    });
+    ctl = createController(
+      quietControllerDeps({
+        clock: wallClock,
+        facts: { version: '0.1.0-look', packaged: false, dataDir, musicDir: dir, resourcesPath: dir, appRoot: join(__dirname, '..', '..') },
+        lib: await realLibrary(),
+        loadError: '',
+        spawn,
+        getFfmpegPath: () => FFMPEG,
+        send: (event, payload) => consoleEvents.send(event, payload),
+        openFolder: (d) => void opened.folders.push(d),
+      }),
+    );
     const name = sound.deviceName(SINK);
     writeFileSync(
       join(dataDir, 'settings.json'),

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createController, type Controller } from '../../src/main/controller';
 import { readFrames } from '../../src/main/audio/helpers';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
 import type { SinkProcess } from '../../src/main/stream/pcmSink';
 import { SINK_STALL_MS, sinkAttach } from '../../src/main/stream/pcmSink';
 import { FakeClock } from '../../src/main/util/clock';
+import { quietControllerDeps } from '../app/controllerDeps';
 import { FakeCaptureLibrary, stereoBlock } from '../fakes/fakeCapture';
 
 const HOUR = 3_600_000;
@@ -28,29 +28,16 @@ beforeEach(() => {
   mono = new FakeClock(1_800_000_000_000);
   lib = new FakeCaptureLibrary([{ id: 0, name: 'Desk In' }]);
   errors = [];
-  ctl = createController({
-    clock: wall,
-    monoClock: mono,
-    facts: { version: '0.1.0-test', packaged: false, dataDir: dir, musicDir: dir, resourcesPath: dir, appRoot: dir },
-    lib,
-    loadError: '',
-    spawn: () => {
-      throw new Error('no child in this test');
-    },
-    secure: new FakeSecureStore(),
-    getFfmpegPath: () => 'ffmpeg',
-    send: () => {},
-    relaunch: () => {},
-    openFolder: () => {},
-    pickFolder: async () => null,
-    pickFile: async () => null,
-    createWindow: () => {},
-    applyLoginItem: () => {},
-    updatePowerBlock: () => {},
-    killSelf: () => {},
-    log: () => {},
-    logError: (line) => errors.push(line),
-  });
+  ctl = createController(
+    quietControllerDeps({
+      clock: wall,
+      monoClock: mono,
+      facts: { version: '0.1.0-test', packaged: false, dataDir: dir, musicDir: dir, resourcesPath: dir, appRoot: dir },
+      lib,
+      loadError: '',
+      logError: (line) => errors.push(line),
+    }),
+  );
 });
 
 afterEach(() => {

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createController, type Controller } from '../../src/main/controller';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
 import type { UpdateRequestHandlers } from '../../src/main/update/autoUpdater';
 import { FakeClock } from '../../src/main/util/clock';
+import { quietControllerDeps } from '../app/controllerDeps';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,32 +22,18 @@ function build(packaged: boolean): { ctl: Controller; handlers: () => UpdateRequ
   writeFileSync(join(dataDir, 'settings.json'), '{}');
   let handlers: UpdateRequestHandlers | null = null;
   const mono = new FakeClock();
-  const ctl = createController({
-    clock: new FakeClock(),
-    monoClock: mono,
-    facts: { version: '0.1.0', packaged, dataDir, musicDir: dir, resourcesPath: join(appRoot, 'resources'), appRoot, updateFeed: { url: 'https://127.0.0.1:1/none' } },
-    lib: null,
-    loadError: 'no capture library in this test',
-    spawn: () => {
-      throw new Error('no child processes in this test');
-    },
-    secure: new FakeSecureStore(),
-    getFfmpegPath: () => 'ffmpeg',
-    send: () => {},
-    relaunch: () => {},
-    openFolder: () => {},
-    pickFolder: async () => null,
-    pickFile: async () => null,
-    createWindow: () => {},
-    applyLoginItem: () => {},
-    updatePowerBlock: () => {},
-    killSelf: () => {},
-    registerUpdateRequests: (h) => {
-      handlers = h;
-    },
-    log: () => {},
-    logError: () => {},
-  });
+  const ctl = createController(
+    quietControllerDeps({
+      clock: new FakeClock(),
+      monoClock: mono,
+      facts: { version: '0.1.0', packaged, dataDir, musicDir: dir, resourcesPath: join(appRoot, 'resources'), appRoot, updateFeed: { url: 'https://127.0.0.1:1/none' } },
+      lib: null,
+      loadError: 'no capture library in this test',
+      registerUpdateRequests: (h) => {
+        handlers = h;
+      },
+    }),
+  );
   return { ctl, handlers: () => handlers, mono };
 }
 

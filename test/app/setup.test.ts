@@ -4,16 +4,16 @@
 // decodes the mix), then points NOW PLAYING at a playout's text file and the title reaches Icecast.
 // Clicks and keys go to the real window through the X server; where to click is measured on the
 // same build in a Chromium of the same size.
-import { spawn } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { consoleDir, openConsolePage } from '../browser/consolePage';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
-import { FFMPEG, tone } from '../record/rig';
+import { tone } from '../record/rig';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { startApp, type AppUnderTest } from '../window/appRig';
 import { until } from '../window/rig';
+import { clicker, expectSource, expectTone, spotOf, waitForCall, windowSize, type Point } from './deskKit';
 
 const SINK1 = 'h4setupmain';
 const SINK2 = 'h4setupguest';
@@ -30,7 +30,6 @@ afterEach(async () => {
   app = ice = sound = null;
 });
 
-type Point = { x: number; y: number };
 const SPOTS = [
   'gear', 'ch1Label', 'ch2Label', 'serverTab', 'custom', 'host', 'port', 'mount', 'cPass', 'done', 'goLive', 'npHead', 'npModeLabel', 'npPick',
 ] as const;
@@ -49,13 +48,10 @@ async function measure(size: { width: number; height: number }, devices: string[
   const spots: Partial<Spots> = {};
   try {
     const at = async (key: keyof Spots, sel: string, click = true) => {
-      const loc = cp.page.locator(sel).first();
-      await loc.waitFor({ state: 'visible', timeout: 10_000 });
-      const b = (await loc.boundingBox())!;
-      spots[key] = { x: Math.round(b.x + Math.min(b.width / 2, 40)), y: Math.round(b.y + b.height / 2) };
+      spots[key] = await spotOf(cp.page, sel, 40);
       if (click) await cp.page.mouse.click(spots[key]!.x, spots[key]!.y);
     };
-    await cp.page.waitForFunction(() => (globalThis as any).__fake.calls.some((c: any) => c.name === 'setFader' && c.arg?.[0] === 'master'));
+    await waitForCall(cp.page, 'setFader', 'master');
     await at('gear', '[data-testid="titlebar"] button[aria-label="Settings"]');
     await at('ch1Label', 'label[for="settings-ch1"]', false);
     await at('ch2Label', 'label[for="settings-ch2"]', false);
@@ -77,25 +73,6 @@ async function measure(size: { width: number; height: number }, devices: string[
   } finally {
     await cp.close();
   }
-}
-
-/** Root mean square of the decoded audio of an MP3 body (16-bit mono). */
-function decodedRms(mp3: Buffer): Promise<{ seconds: number; rms: number }> {
-  return new Promise((resolve, reject) => {
-    const ff = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-f', 'mp3', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', '-ar', '44100', 'pipe:1']);
-    const chunks: Buffer[] = [];
-    ff.stdout.on('data', (d: Buffer) => chunks.push(d));
-    ff.on('error', reject);
-    ff.stdin.on('error', () => {});
-    ff.on('close', () => {
-      const pcm = Buffer.concat(chunks);
-      let sum = 0;
-      const n = Math.floor(pcm.length / 2);
-      for (let i = 0; i < n; i++) sum += pcm.readInt16LE(i * 2) ** 2;
-      resolve({ seconds: n / 44100, rms: n ? Math.sqrt(sum / n) : 0 });
-    });
-    ff.stdin.end(mp3);
-  });
 }
 
 /** A file chooser that answers with the file the test names; every other box as before. */
@@ -122,14 +99,9 @@ describe('setting up a station from nothing', () => {
     writeFileSync(zenity, CHOOSER);
     chmodSync(zenity, 0o755);
 
-    const geo = await a.display.x('xdotool', ['getwindowgeometry', '--shell', a.xid]);
-    const size = { width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };
-    const spots = await measure(size, [sound.deviceName(SINK1), sound.deviceName(SINK2)]);
+    const spots = await measure(await windowSize(a), [sound.deviceName(SINK1), sound.deviceName(SINK2)]);
     const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const click = async (p: Point) => {
-      await a.display.x('xdotool', ['mousemove', '--window', a.xid, String(p.x), String(p.y), 'click', '1']);
-      await pause(400);
-    };
+    const click = clicker(a, 400);
     const type = async (text: string) => {
       await a.display.x('xdotool', ['type', '--delay', '30', text]);
       await pause(200);
@@ -177,12 +149,8 @@ describe('setting up a station from nothing', () => {
     expect(JSON.stringify(saved)).not.toContain(password);
 
     await click(spots.goLive);
-    expect(await ice.waitForSource(MOUNT, 30_000), `no source on ${MOUNT}\nstdout: ${a.out()}\nstderr: ${a.err()}`).toBe(true);
-    const heard = await ice.listen(MOUNT, 3000);
-    expect(heard.status).toBe(200);
-    const { seconds, rms } = await decodedRms(heard.body);
-    expect(seconds).toBeGreaterThan(1);
-    expect(rms).toBeGreaterThan(1000); // the tones, not silence
+    await expectSource(ice, MOUNT, a, 30_000);
+    await expectTone(ice, MOUNT); // both tones, not silence
 
     // NOW PLAYING: the playout's text file, chosen in the panel.
     await click(spots.npHead);

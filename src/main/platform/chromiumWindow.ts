@@ -489,6 +489,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
         /* already gone */
       }
       if (running()) proc.kill('SIGKILL');
+      // The profile goes once the browser has really ended, or it may write it again.
+      await Promise.race([exited, within(2000)]);
       gone = true;
       removeProfile();
     },

@@ -313,7 +313,7 @@ describe('hub banners and blocks', () => {
   it('no audio: the devices, the silence kept on air and the restart time in the user’s locale', async () => {
     await cp.emit('onAudioStatus', { state: 'no-audio', lost: ['ch1'], names: ['USB Audio CODEC', ''], droppedMs: 40, captureLostMs: 0, relaunchedAt: Date.UTC(2027, 0, 1, 14, 5) });
     await expect.poll(() => text(cp, 'noaudio-text')).toBe(
-      'NO AUDIO from USB Audio CODEC. The encoder is sending silence so your station stays connected, and tries to reopen the device every 5 s. Check the cable / USB connection and Windows sound settings. It restarted itself at 14:05 to look for it.',
+      'NO AUDIO from USB Audio CODEC. The encoder is sending silence so your station stays connected, and tries to reopen the device every 5 s. Check the cable / USB connection and your computer’s sound settings. It restarted itself at 14:05 to look for it.',
     );
     const cards = await cp.page.locator('[data-testid="tcard-value"]').allInnerTexts();
     expect(cards[8]).toBe('NO AUDIO');

@@ -42,8 +42,8 @@ export function ReconnectBanner({ reconnect, recording }: { reconnect: Reconnect
   );
 }
 
-export function NoAudioBanner({ audio, broadcasting, autoGoLive, T }: { audio: AudioState; broadcasting: boolean; autoGoLive: boolean; T: Theme }) {
-  const t = noAudioText(audio, { broadcasting, autoGoLive });
+export function NoAudioBanner({ audio, broadcasting, autoGoLive, platform, T }: { audio: AudioState; broadcasting: boolean; autoGoLive: boolean; platform: string; T: Theme }) {
+  const t = noAudioText(audio, { broadcasting, autoGoLive, platform });
   return (
     <div data-testid="noaudio-banner" role="alert" style={{ ...box, background: T.errBg, border: `1px solid ${T.errBorder}`, color: T.errText, display: 'flex', gap: 8 }}>
       <span style={{ flex: 'none' }}>🔇</span>

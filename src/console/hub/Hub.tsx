@@ -25,6 +25,8 @@ export interface HubView {
   errMsg: string;
   reconnect: ReconnectView | null;
   audio: AudioState;
+  /** The operating system, for the texts that name it. */
+  platform: string;
   autoGoLive: boolean;
   autoDj: boolean;
   rec: RecordState;
@@ -76,7 +78,7 @@ export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlayin
       {s.mode === 'quavio' && s.qvUser !== '' && streamLinkCard}
       {(s.status === 'error' || broadcasting) && s.errMsg !== '' && <ErrorBanner message={s.errMsg} T={T} onDismiss={act.dismissError} />}
       {s.status === 'reconnecting' && <ReconnectBanner reconnect={s.reconnect} recording={recording} />}
-      {noAudioShown(s.audio, broadcasting, recording) && <NoAudioBanner audio={s.audio} broadcasting={broadcasting} autoGoLive={s.autoGoLive} T={T} />}
+      {noAudioShown(s.audio, broadcasting, recording) && <NoAudioBanner audio={s.audio} broadcasting={broadcasting} autoGoLive={s.autoGoLive} platform={s.platform} T={T} />}
       {endShown(s.status, s.streamWanted) && (
         <button
           type="button"

@@ -87,14 +87,23 @@ describe('no-audio banner', () => {
     [audio({ state: 'ok', lost: ['ch1', 'ch2'], names: ['USB Mic', 'Line In'] }), true, false, 'CH1 + CH2 device lost', ' (USB Mic / Line In) — reopening it every 5 s. The other channel stays on air.'],
     [audio({ state: 'ok', lost: ['ch2'], names: [''] }), true, false, 'CH2 device lost', ' — reopening it every 5 s. The other channel stays on air.'],
   ])('%j', (a, broadcasting, autoGoLive, bold, rest) => {
-    expect(noAudioText(a, { broadcasting, autoGoLive, locale: 'en-GB' })).toEqual({ bold, rest, line: null });
+    expect(noAudioText(a, { broadcasting, autoGoLive, platform: 'win32', locale: 'en-GB' })).toEqual({ bold, rest, line: null });
+  });
+
+  it.each([
+    ['win32', 'Windows sound settings'],
+    ['linux', 'your computer’s sound settings'],
+    ['darwin', 'your computer’s sound settings'],
+  ])('on %s the sound-settings hint names %s', (platform, where) => {
+    const t = noAudioText(audio({ state: 'no-audio' }), { broadcasting: true, autoGoLive: false, platform, locale: 'en-GB' });
+    expect(t.rest).toContain(`Check the cable / USB connection and ${where}.`);
   });
 
   it('names the restart time in the locale even with Auto GO LIVE off', () => {
     const at = new Date(2027, 0, 1, 9, 5).getTime();
-    const t = noAudioText(audio({ state: 'no-audio', relaunchedAt: at }), { broadcasting: true, autoGoLive: false, locale: 'en-GB' });
+    const t = noAudioText(audio({ state: 'no-audio', relaunchedAt: at }), { broadcasting: true, autoGoLive: false, platform: 'linux', locale: 'en-GB' });
     expect(t.rest.endsWith(' It restarted itself at 09:05 to look for it.')).toBe(true);
-    const us = noAudioText(audio({ state: 'no-audio', relaunchedAt: at }), { broadcasting: true, autoGoLive: true, locale: 'en-US' });
+    const us = noAudioText(audio({ state: 'no-audio', relaunchedAt: at }), { broadcasting: true, autoGoLive: true, platform: 'linux', locale: 'en-US' });
     expect(us.rest).toMatch(/ It restarted itself at 09:05\sAM to look for it\.$/);
   });
 });

@@ -1,4 +1,5 @@
 // What the hub writes for a given state: button, link line, banners, recording line, update banner.
+import { soundSettingsName } from '../settings/platformTexts';
 import type { AudioState, ReconnectInfo, RecordCfg, UpdateStatus } from '../../bridge/types';
 
 export type ConsoleStatus = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'error';
@@ -103,7 +104,7 @@ export function restartTime(at: number, locale?: string | string[]): string {
 
 export function noAudioText(
   audio: AudioState,
-  o: { broadcasting: boolean; autoGoLive: boolean; locale?: string | string[] },
+  o: { broadcasting: boolean; autoGoLive: boolean; platform: string; locale?: string | string[] },
 ): BannerText {
   const names = (Array.isArray(audio.names) ? audio.names : []).filter((n) => typeof n === 'string' && n !== '');
   if (audio.state === 'no-audio') {
@@ -111,7 +112,7 @@ export function noAudioText(
     let rest =
       ' The encoder is' +
       (o.broadcasting ? ' sending silence so your station stays connected' : ' recording silence so the file stays in time') +
-      ', and tries to reopen the device every 5 s. Check the cable / USB connection and Windows sound settings.';
+      `, and tries to reopen the device every 5 s. Check the cable / USB connection and ${soundSettingsName(o.platform)}.`;
     if (audio.relaunchedAt) rest += ` It restarted itself at ${restartTime(audio.relaunchedAt, o.locale)} to look for it.`;
     else if (o.autoGoLive) rest += ' After 3 minutes it restarts itself once to look for it.';
     return { bold, rest, line: null };

@@ -145,6 +145,7 @@ const hubSlice = (s: ConsoleState): HubView => ({
   errMsg: s.errMsg,
   reconnect: s.reconnect,
   audio: s.audio,
+  platform: s.platform,
   autoGoLive: s.autoGoLive,
   autoDj: s.autoDj,
   rec: s.rec,

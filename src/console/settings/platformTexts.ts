@@ -30,6 +30,11 @@ export function deviceCountLine(platform: string, devices: readonly DeviceInfo[]
   return `${n} input device${n === 1 ? '' : 's'} · ${audioStackName(platform, devices)}`;
 }
 
+/** Where a presenter checks the sound devices: Windows' own settings there, the computer's elsewhere. */
+export function soundSettingsName(platform: string): string {
+  return isWindows(platform) ? 'Windows sound settings' : 'your computer’s sound settings';
+}
+
 export function loginLabel(platform: string): string {
   if (platform === 'darwin') return 'Open at login';
   if (isWindows(platform)) return 'Start with Windows';

@@ -26,4 +26,17 @@ export class EncoderProcess extends ChildEncoder implements SinkProcess {
   override get pid(): number {
     return this.child.pid ?? 0;
   }
+
+  /** Each block in is a pump of the paced source: what the encoder made so far goes out with it. */
+  override write(block: Buffer): boolean {
+    const ok = super.write(block);
+    this.source?.pump?.();
+    return ok;
+  }
+
+  /** Once the input closes no pump comes any more: the encoder's tail is read as it comes. */
+  override closeInput(): void {
+    this.source?.unpace?.();
+    super.closeInput();
+  }
 }

@@ -61,7 +61,7 @@ interface Outcome {
   conn: SourceConnection;
 }
 
-function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'], opts: { idleTimeoutMs?: number } = {}): Outcome {
+function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'], opts: { idleTimeoutMs?: number; paced?: boolean } = {}): Outcome {
   let acc!: () => void;
   let fl!: (l: string) => void;
   const accepted = new Promise<void>((r) => (acc = r));
@@ -73,6 +73,7 @@ function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStrea
     onAccepted: acc,
     onFailed: fl,
     idleTimeoutMs: opts.idleTimeoutMs,
+    paced: opts.paced,
   });
   return { accepted, failed, conn };
 }
@@ -353,6 +354,86 @@ describe('source connection against a scripted server', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(accepted).toBe(false);
     expect(out.conn.accepted).toBe(false);
+  });
+
+  it('paced: the output goes out only with a pump, all of it at once; without pumps it flows again, and the tail reaches the server', async () => {
+    let body = 0;
+    let ended = false;
+    onClient = (s) => {
+      let head = true;
+      s.on('data', (d: Buffer) => {
+        if (head) {
+          head = false;
+          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
+          return;
+        }
+        body += d.length;
+      });
+      s.on('end', () => (ended = true));
+    };
+    const audio = new PassThrough();
+    const out = connectSource(cfgFor({ password: 'pw' }), port, audio, { paced: true, idleTimeoutMs: 2000 });
+    await within(out.accepted, 3000, 'go-ahead');
+    const pump = () => out.conn.pump?.();
+    pump();
+    for (let i = 0; i < 20; i++) audio.write(Buffer.alloc(400, i));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(body).toBe(0); // written by the encoder, held until the next pump
+    pump();
+    await eventually(() => body === 8000);
+    for (let i = 0; i < 5; i++) audio.write(Buffer.alloc(400, i));
+    pump();
+    await eventually(() => body === 10000);
+    // No pump for a while (a stalled feed): the output is not held for ever.
+    for (let i = 0; i < 5; i++) audio.write(Buffer.alloc(400, i));
+    await eventually(() => body === 12000, 3000);
+    // Pumped again: held again until the next pump.
+    pump();
+    await new Promise((r) => setTimeout(r, 50));
+    audio.write(Buffer.alloc(400, 9));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(body).toBe(12000);
+    // The input closes: the tail flows without pumps and the body ends.
+    out.conn.unpace?.();
+    audio.end(Buffer.alloc(600, 7));
+    await eventually(() => body === 13000 && ended);
+  });
+
+  it('paced: a socket that refuses more holds the output until it drains, and loses none', async () => {
+    let client!: Socket;
+    let body = 0;
+    const accepted = new Promise<void>((resolve) => {
+      onClient = (s) => {
+        client = s;
+        s.once('data', () => {
+          s.pause(); // the server reads nothing of the body yet
+          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n', () => resolve());
+        });
+      };
+    });
+    const audio = new PassThrough();
+    const out = connectSource(cfgFor({ password: 'pw' }), port, audio, { paced: true });
+    await within(accepted, 3000, 'go-ahead');
+    await within(out.accepted, 3000, 'accepted');
+    const total = 64 * 64 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 3);
+    for (let i = 0; i < 64; i++) {
+      audio.write(chunk);
+      out.conn.pump?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    // The kernel's buffers are full: the rest waits in the encoder's output, not in our memory.
+    expect(audio.readableLength).toBeGreaterThan(0);
+    client.on('data', (d: Buffer) => (body += d.length));
+    client.resume();
+    const pumper = setInterval(() => out.conn.pump?.(), 20);
+    try {
+      await eventually(() => body === total && audio.readableLength === 0, 5000);
+    } finally {
+      clearInterval(pumper);
+    }
+    await eventually(() => out.conn.bytesSent === total, 5000);
+    out.conn.destroy();
   });
 
   it('a server that never answers ends the attempt as timed out', async () => {

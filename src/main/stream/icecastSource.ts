@@ -23,6 +23,12 @@ export interface SourceConnectionOptions {
   idleTimeoutMs?: number;
   /** Reads what the server's side of the socket took; the system's by default, null for none. */
   tcpSendState?: TcpSendState | null;
+  /**
+   * The encoder's output is read only when `pump` is called (its writer pumps after handing the
+   * encoder a block), so its small packets reach the server in one write per block instead of one
+   * wake-up and one write each. Without pumps for PACE_LAPSE_MS it is read as it comes.
+   */
+  paced?: boolean;
 }
 
 export interface SourceConnection {
@@ -33,12 +39,18 @@ export interface SourceConnection {
   readonly bytesSent: number;
   /** Audio bytes the server itself has taken (read), as far as the system tells; else `bytesSent`. */
   serverTaken?(): number;
+  /** Paced: sends what the encoder has written since the last pump. */
+  pump?(): void;
+  /** Paced no longer: the rest of the output (the encoder's tail) is read as it comes. */
+  unpace?(): void;
   /** Closes the connection without any further report. */
   destroy(): void;
 }
 
 const MAX_REPLY_HEAD = 16 * 1024;
 const END_GRACE_MS = 5000;
+/** A paced connection that gets no pump this long reads its encoder freely again. */
+export const PACE_LAPSE_MS = 500;
 
 /** The failure line FFmpeg writes for an HTTP status. */
 export function statusLine(code: number, reason: string): string {
@@ -123,6 +135,17 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   const tcpState = opts.tcpSendState === undefined ? systemTcpSendState() : opts.tcpSendState;
   let headBytes = 0;
   let widestWindow = 0;
+  let canPace = opts.paced === true;
+  let paced = canPace;
+  let blocked = false; // the socket refused more until its drain
+  let pumpedAt = clock.now();
+  if (canPace) {
+    // With the smallest high-water mark a paused stream stops reading its pipe at once, so the
+    // encoder's writes wake nobody until the next pump.
+    const state = (audio as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
+    if (state && typeof state.highWaterMark === 'number') state.highWaterMark = 1;
+    else canPace = paced = false;
+  }
   /** The server's side now; the widest window it advertised is kept from every reading. */
   const readTcp = (): { acked: number; window: number } | null => {
     const fd = (socket as unknown as { _handle?: { fd?: unknown } } | null)?._handle?.fd;
@@ -161,10 +184,29 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       lastMove = clock.now();
       if (!accepted) readTcp(); // only the acceptance fallback needs the window
     });
-    if (!more) audio.pause();
+    if (!more) {
+      blocked = true;
+      audio.pause();
+    }
   };
   const onDrain = () => {
-    if (!finished) audio.resume();
+    blocked = false;
+    if (!finished && !paced) audio.resume();
+  };
+  const unpace = () => {
+    if (!paced) return;
+    paced = false;
+    if (bodyOpen && !finished && !blocked) audio.resume();
+  };
+  const pump = () => {
+    if (!canPace) return;
+    pumpedAt = clock.now();
+    if (!paced) {
+      // Pumps again after a lapse: back to one read per pump.
+      paced = true;
+      audio.pause();
+    }
+    if (bodyOpen && !finished && !blocked) audio.read();
   };
   const onAudioEnd = () => {
     // The encoder finished: end the body and let the server see a clean end of the source.
@@ -181,9 +223,12 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     if (bodyOpen || !socket) return;
     bodyOpen = true;
     socket.on('drain', onDrain);
+    // Paced, the stream stays paused and each pump takes all it holds in one read.
+    if (paced) audio.pause();
     audio.on('data', onAudio);
     audio.once('end', onAudioEnd);
-    audio.resume();
+    if (paced) audio.read();
+    else audio.resume();
   };
 
   const onReply = (data: Buffer) => {
@@ -250,6 +295,7 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   }
 
   idleTimer = clock.setInterval(() => {
+    if (paced && clock.now() - pumpedAt >= PACE_LAPSE_MS) unpace();
     if (clock.now() - lastMove >= idleMs) fail('Connection timed out');
   }, Math.min(1000, Math.max(10, Math.floor(idleMs / 4))));
 
@@ -267,6 +313,12 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       const st = readTcp();
       if (!st) return bytesSent;
       return Math.min(bytesSent, takenBytes(st.acked, headBytes, widestWindow, st.window));
+    },
+    pump,
+    unpace: () => {
+      // For good: the encoder's input is closing and its tail must go out as it comes.
+      canPace = false;
+      unpace();
     },
     destroy: () => {
       if (finished) return;

@@ -366,6 +366,7 @@ export class StreamSession {
         audio: child.stdout,
         clock: d.clock,
         idleTimeoutMs: d.sourceIdleMs,
+        paced: true,
         onAccepted: () => this.onStreamAccepted(proc),
         onFailed: (line) => {
           // The refusal goes into the encoder's log in its own words; the encoder's end is what counts.

@@ -11,6 +11,8 @@ import { startSoundServer } from '../test/sound/soundServer';
 import { tone } from '../test/record/rig';
 
 const SECONDS = Number(process.env.BENCH_MAIN_CPU_SECONDS ?? 60);
+/** Extra Node flags for the on-air child, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p": it then ends in order. */
+const CHILD_FLAGS = (process.env.BENCH_MAIN_CPU_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
 const TICK_MS = 1000 / 100; // USER_HZ
 
 function cpuMs(pid: number, task?: string): number {
@@ -52,11 +54,11 @@ export async function run(): Promise<Record<string, number>> {
     const env = { ...process.env, ...sound.env };
     const child = spawn(
       process.execPath,
-      ['--require', 'tsx/cjs', join(__dirname, 'fixtures', 'onAirChild.ts'), ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
+      [...CHILD_FLAGS, '--require', 'tsx/cjs', join(__dirname, 'fixtures', 'onAirChild.ts'), ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     app.pid = child.pid ?? 0;
-    app.kill = () => child.kill('SIGKILL');
+    app.kill = () => child.kill(CHILD_FLAGS.length > 0 ? 'SIGTERM' : 'SIGKILL');
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     const encoderPid = await new Promise<number>((resolve, reject) => {
@@ -111,6 +113,8 @@ export async function run(): Promise<Record<string, number>> {
     };
   } finally {
     app.kill();
+    // A profiled child needs a moment to write its profile.
+    if (CHILD_FLAGS.length > 0) await sleep(3000);
     await ice.stop();
     await sound.stop();
     rmSync(work, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import {
   TRY_RATES,
   findDeviceByName,
   peakDb,
+  peakToDb,
   readFrames,
   roundHalfUp,
 } from './helpers';
@@ -114,6 +115,8 @@ export class AudioEngine {
   private readonly platform: NodeJS.Platform;
   /** Silence went to the consumer since the last real mix. */
   private silenceFilled = false;
+  /** Largest sample magnitude of the last mixed block. */
+  private mixPeak = 0;
   /** Web channels whose refused push rate has been logged already. */
   private readonly badRateLogged = new Set<ChannelId>();
 
@@ -432,6 +435,7 @@ export class AudioEngine {
       this.masterGain,
     );
     if (this.agcEnabled) this._agcGainDb = mixed.agcGainDb;
+    this.mixPeak = mixed.peak;
     return mixed.block;
   }
 
@@ -439,7 +443,8 @@ export class AudioEngine {
   private emitMix(now: number): void {
     const mixed = this.getMixedBuffer();
     if (!mixed) return;
-    this._levels.master = peakDb(mixed);
+    // Measured by the mix itself, so the block is not scanned again.
+    this._levels.master = peakToDb(this.mixPeak);
     if (this.onMixed) {
       const fresh = this.afterSilence(mixed, now);
       if (fresh.length > 0) this.onMixed(fresh);

@@ -69,7 +69,11 @@ export function peakDb(block: Buffer): number {
     if (v > max) max = v;
     else if (v < min) min = v;
   }
-  const m = max > -min ? max : -min;
+  return peakToDb(max > -min ? max : -min);
+}
+
+/** A peak sample magnitude in dBFS, never below FLOOR_DB. */
+export function peakToDb(m: number): number {
   if (m <= 0) return FLOOR_DB;
   return Math.max(FLOOR_DB, 20 * Math.log10(m / 32768));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { samples } from '../../../test/fakes/fakeCapture';
-import { agcNextGain, mixBlock, sumsLevelDb } from './mix';
+import { softClip } from './helpers';
+import { agcNextGain, mixBlock, roundSample, sumsLevelDb } from './mix';
 
 const OFF = { enabled: false, gainDb: 0, target: -18, gate: -45 };
 const buf = (...v: number[]) => {
@@ -111,5 +112,60 @@ describe('gated AGC', () => {
     // 10000 is about -10.3 dBFS: the gain falls 0.6 dB at once.
     expect(r.agcGainDb).toBeCloseTo(-0.6, 9);
     expect(samples(r.block)[0]).toBe(Math.round(10000 * 10 ** (-0.6 / 20)));
+  });
+});
+
+describe('the mix in few passes', () => {
+  it.each([0.49999999999999994, 0.5, -0.5, 1.5, -1.5, 2.5, -2.5, -3.5, 0.3, -0.3, 1.4999999999999998, 4503599627370495.5, -4503599627370495.5, 32766.5, -32766.5, 32767, -32767, 0])(
+    'rounds %d as Math.round does',
+    (v) => {
+      expect(roundSample(v) + 0).toBe(Math.round(v) + 0);
+    },
+  );
+
+  // The mix as plain arithmetic, one step at a time.
+  function reference(frames: number, a: Buffer | null, ga: number, b: Buffer | null, gb: number, agc: typeof OFF, master: number) {
+    const n = frames * 2;
+    const sums = new Float64Array(n);
+    for (const [src, g] of [[a, ga], [b, gb]] as const) {
+      if (!src || g === 0) continue;
+      for (let i = 0; i < Math.min(n, src.length >> 1); i++) sums[i] += src.readInt16LE(i * 2) * g;
+    }
+    let gainDb = agc.gainDb;
+    let k = master;
+    if (agc.enabled) {
+      gainDb = agcNextGain(sumsLevelDb(sums, n), gainDb, agc.target, agc.gate);
+      k = 10 ** (gainDb / 20) * master;
+    }
+    const out = Buffer.alloc(n * 2);
+    for (let i = 0; i < n; i++) out.writeInt16LE(Math.round(softClip(sums[i] * k)), i * 2);
+    return { out, gainDb };
+  }
+
+  it('gives the plain arithmetic sample for sample, with the peak of the block, for any lengths, gains and AGC', () => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const noise = (count: number, amp: number) => {
+      const b = Buffer.alloc(count * 2);
+      for (let i = 0; i < count; i++) b.writeInt16LE(Math.round((rnd() * 2 - 1) * amp), i * 2);
+      return b;
+    };
+    for (let round = 0; round < 60; round++) {
+      const frames = 1 + Math.floor(rnd() * 600);
+      const len = () => 2 * Math.floor(rnd() * (frames * 1.5 + 1));
+      const a = rnd() < 0.15 ? null : noise(len(), rnd() < 0.3 ? 32768 : 3000);
+      const b = rnd() < 0.15 ? null : noise(len(), rnd() < 0.3 ? 32768 : 3000);
+      const ga = rnd() < 0.1 ? 0 : rnd() * 1.5;
+      const gb = rnd() < 0.1 ? 0 : rnd() * 1.5;
+      const agc = { enabled: rnd() < 0.6, gainDb: rnd() * 24 - 12, target: -18, gate: -45 };
+      const master = rnd() * 1.5;
+      const got = mixBlock(frames, a, ga, b, gb, agc, master);
+      const want = reference(frames, a, ga, b, gb, agc, master);
+      expect(got.block.equals(want.out)).toBe(true);
+      expect(got.agcGainDb).toBe(agc.enabled ? want.gainDb : agc.gainDb);
+      let peak = 0;
+      for (let i = 0; i < frames * 2; i++) peak = Math.max(peak, Math.abs(want.out.readInt16LE(i * 2)));
+      expect(got.peak).toBe(peak);
+    }
   });
 });

@@ -38,6 +38,8 @@ export function agcNextGain(levelDb: number, gainDb: number, target: number, gat
 export interface MixResult {
   block: Buffer;
   agcGainDb: number;
+  /** Largest sample magnitude of the block. */
+  peak: number;
 }
 
 // Local copies: an imported binding may be read through a getter on every access in a hot loop.
@@ -47,17 +49,27 @@ const clip = softClip;
 // Reused between blocks: the sums never leave this module.
 let scratch = new Float64Array(0);
 
-function addSource(sums: Float64Array, n: number, src: Buffer | null, gain: number): void {
-  if (!src || gain === 0) return;
-  const s = int16Samples(src);
-  const m = s.length < n ? s.length : n;
-  for (let i = 0; i < m; i++) sums[i] += s[i] * gain;
+/**
+ * Math.round for a sample: nearest, halves toward +infinity (-2.5 -> -2), three times as fast in
+ * a hot loop. floor(v + 0.5) differs only where v + 0.5 rounds up to the next integer
+ * (0.49999999999999994), which the test takes back. The sign of a zero is not kept (the sample
+ * is an integer either way).
+ */
+export function roundSample(v: number): number {
+  const r = Math.floor(v + 0.5);
+  return r - 0.5 > v ? r - 1 : r;
+}
+
+/** The samples of a source that adds to the mix, or null for none. */
+function samplesOf(src: Buffer | null, gain: number): Int16Array | null {
+  return src && gain !== 0 ? int16Samples(src) : null;
 }
 
 /**
  * One mixed block of `frames` stereo frames: a source shorter than the block adds nothing past its
  * end, a longer one is cut. The AGC gain is measured on the sums (before AGC and master gain) and
- * already applies to the block it was measured on.
+ * already applies to the block it was measured on. Two passes: the sums with their energy, then
+ * gain, clip and rounding with the block's peak.
  */
 export function mixBlock(
   frames: number,
@@ -71,23 +83,58 @@ export function mixBlock(
   const n = frames * 2;
   if (scratch.length < n) scratch = new Float64Array(n);
   const sums = scratch;
-  sums.fill(0, 0, n);
-  addSource(sums, n, a, gainA);
-  addSource(sums, n, b, gainB);
+  const sa = samplesOf(a, gainA);
+  const sb = samplesOf(b, gainB);
+  const ma = sa ? (sa.length < n ? sa.length : n) : 0;
+  const mb = sb ? (sb.length < n ? sb.length : n) : 0;
+  const both = ma < mb ? ma : mb;
+  let energy = 0;
+  let i = 0;
+  if (sa && sb) {
+    for (; i < both; i++) {
+      const v = sa[i] * gainA + sb[i] * gainB;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  if (sa) {
+    for (; i < ma; i++) {
+      const v = sa[i] * gainA;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  if (sb) {
+    for (; i < mb; i++) {
+      const v = sb[i] * gainB;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  const filled = i;
   let gainDb = agc.gainDb;
   let factor = 1;
   if (agc.enabled) {
-    gainDb = agcNextGain(sumsLevelDb(sums, n), gainDb, agc.target, agc.gate);
+    gainDb = agcNextGain(energyLevelDb(energy, n), gainDb, agc.target, agc.gate);
     factor = 10 ** (gainDb / 20);
   }
   const k = factor * masterGain;
   const out = new Int16Array(n);
-  for (let i = 0; i < n; i++) {
-    let v = sums[i] * k;
+  let peak = 0;
+  for (let j = 0; j < filled; j++) {
+    let v = sums[j] * k;
     // Below the knee the clipper is the identity; skip the call for the common case.
     if (v > KNEE || v < -KNEE) v = clip(v);
-    // Math.round takes halves toward +infinity (-2.5 -> -2); softClip keeps it inside ±32767.
-    out[i] = Math.round(v);
+    const r = roundSample(v);
+    out[j] = r;
+    peak = Math.max(peak, Math.abs(r));
   }
-  return { block: int16ToBuffer(out), agcGainDb: gainDb };
+  return { block: int16ToBuffer(out), agcGainDb: gainDb, peak };
+}
+
+/** RMS level in dB of full scale from the sum of squares of `count` samples. */
+function energyLevelDb(energy: number, count: number): number {
+  if (count <= 0) return AGC_SILENT_DB;
+  const rms = Math.sqrt(energy / count) / 32768;
+  return rms > AGC_SILENT_RMS ? 20 * Math.log10(rms) : AGC_SILENT_DB;
 }

@@ -5,9 +5,9 @@
 // stream machinery, no extra event-loop turn, one copy only when a message spans reads.
 import { isAscii } from 'node:buffer';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { closeSync, constants, openSync, unlinkSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { Socket } from 'node:net';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { ConnectionTransport } from 'puppeteer-core';
 
 const READ_SIZE = 256 * 1024;
@@ -45,17 +45,32 @@ export interface PipeBrowser {
   transport: ConnectionTransport;
 }
 
+/** A private folder for the pipes, in memory where there is one: a pipe on disk has its times
+ * written back at every message. */
+function pipeFolder(env: NodeJS.ProcessEnv, fallback: string): string {
+  for (const base of [env.XDG_RUNTIME_DIR, '/dev/shm']) {
+    if (!base || !isAbsolute(base)) continue;
+    try {
+      return mkdtempSync(join(base, 'quavio-pipe-'));
+    } catch {
+      /* not there, or not ours to write */
+    }
+  }
+  return mkdtempSync(join(fallback, 'pipe-'));
+}
+
 /**
  * Starts the browser with its DevTools pipe on descriptors 3 (it reads) and 4 (it writes). The
- * pipes are made in `dir` (private) and unlinked once open; every end but the browser's own
- * blocks, so the browser sees the end of the pipe when this process goes, however it goes.
+ * pipes are made in a private folder and removed once open; every end but ours blocks, so the
+ * browser sees the end of the pipe when this process goes, however it goes.
  */
 export function launchOverPipe(executablePath: string, args: string[], env: NodeJS.ProcessEnv, dir: string): PipeBrowser {
-  const toBrowser = join(dir, 'devtools-in');
-  const fromBrowser = join(dir, 'devtools-out');
-  const made = spawnSync('mkfifo', ['-m', '600', toBrowser, fromBrowser]);
-  if (made.status !== 0) throw new Error(`cannot make the DevTools pipe: ${made.stderr?.toString().trim() || made.error?.message || 'mkfifo failed'}`);
+  const folder = pipeFolder(env, dir);
+  const toBrowser = join(folder, 'devtools-in');
+  const fromBrowser = join(folder, 'devtools-out');
   const fds: number[] = [];
+  // Reads leave the pipe's access time alone.
+  const READ = constants.O_RDONLY | constants.O_NOATIME;
   const open = (path: string, flags: number) => {
     const fd = openSync(path, flags);
     fds.push(fd);
@@ -65,12 +80,14 @@ export function launchOverPipe(executablePath: string, args: string[], env: Node
   let ourWrite: number;
   let ourRead: number;
   try {
+    const made = spawnSync('mkfifo', ['-m', '600', toBrowser, fromBrowser]);
+    if (made.status !== 0) throw new Error(`cannot make the DevTools pipe: ${made.stderr?.toString().trim() || made.error?.message || 'mkfifo failed'}`);
     // A reader held for a moment lets the writing ends open without waiting.
-    const holder = open(toBrowser, constants.O_RDONLY | constants.O_NONBLOCK);
+    const holder = open(toBrowser, READ | constants.O_NONBLOCK);
     ourWrite = open(toBrowser, constants.O_WRONLY);
-    const browserRead = open(toBrowser, constants.O_RDONLY);
+    const browserRead = open(toBrowser, READ);
     closeSync(fds.splice(fds.indexOf(holder), 1)[0]);
-    ourRead = open(fromBrowser, constants.O_RDONLY | constants.O_NONBLOCK);
+    ourRead = open(fromBrowser, READ | constants.O_NONBLOCK);
     const browserWrite = open(fromBrowser, constants.O_WRONLY);
     proc = spawn(executablePath, args, { env, detached: true, stdio: ['ignore', 'ignore', 'ignore', browserRead, browserWrite] });
     closeSync(fds.splice(fds.indexOf(browserRead), 1)[0]);
@@ -79,13 +96,7 @@ export function launchOverPipe(executablePath: string, args: string[], env: Node
     for (const fd of fds) closeSync(fd);
     throw err;
   } finally {
-    for (const p of [toBrowser, fromBrowser]) {
-      try {
-        unlinkSync(p);
-      } catch {
-        /* not made */
-      }
-    }
+    rmSync(folder, { recursive: true, force: true });
   }
 
   const writer = new Socket({ fd: ourWrite, readable: false, writable: true });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backOnAir, figures, inOrder, ladderDelaySec, onAir, recordingGaps, type SoakMeasurements } from './report';
+import { backOnAir, figures, offAirSpells, inOrder, ladderDelaySec, onAir, recordingGaps, type SoakMeasurements } from './report';
 import { growthPerHour } from './probes';
 
 const T0 = 1_700_000_000_000;
@@ -77,5 +77,19 @@ describe('soak figures', () => {
     expect(failed({ ...base, titlesLogged: ['two', 'one'] })).toEqual(['titles-logged-in-order']);
     expect(failed({ ...base, restarts: [] })).toEqual(['recording-gaps-over-1.5s']);
     expect(failed({ ...base, returns: [{ kind: 'ice-restart', back: T0 + 100_500, attempts: 2 }] })).toEqual(['back-on-air-1-ice-restart']);
+  });
+});
+
+describe('off-air spells', () => {
+  it('lists each unheard reachable run once, skipping the unreachable time and the start before air', () => {
+    const start = 1_000_000;
+    const at = (s: number) => start / 1000 + s;
+    // On air from 2 s; off 5–6 (reachable), unreachable 10–14 (not counted), off 20 at the end.
+    const heard = new Set([2, 3, 4, 7, 8, 9, 15, 16, 17, 18, 19].map(at));
+    const spells = offAirSpells({ start, end: start + 21_000, heard, unreachable: [{ from: start + 10_000, to: start + 15_000 }] });
+    expect(spells).toEqual([
+      { atSec: 5, seconds: 2 },
+      { atSec: 20, seconds: 1 },
+    ]);
   });
 });

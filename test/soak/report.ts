@@ -69,6 +69,21 @@ export function onAir(m: Pick<SoakMeasurements, 'start' | 'end' | 'heard' | 'unr
   return { reachable, heard, fraction: reachable ? heard / reachable : 0 };
 }
 
+/** The spells off air while the server was reachable, from the first second on air: where the fraction went. */
+export function offAirSpells(m: Pick<SoakMeasurements, 'start' | 'end' | 'heard' | 'unreachable'>): { atSec: number; seconds: number }[] {
+  const heardList = [...m.heard].filter((s) => s >= sec(m.start) && s < sec(m.end));
+  if (heardList.length === 0) return [];
+  const spells: { atSec: number; seconds: number }[] = [];
+  let open: { atSec: number; seconds: number } | null = null;
+  for (let s = Math.min(...heardList); s < sec(m.end); s++) {
+    const off = !inAny(s, m.unreachable) && !m.heard.has(s);
+    if (off && open) open.seconds++;
+    else if (off) spells.push((open = { atSec: s - m.start / 1000, seconds: 1 }));
+    else open = null;
+  }
+  return spells;
+}
+
 /** Seconds from a server's return to the first second heard after it. */
 export function backOnAir(heard: ReadonlySet<number>, back: number, end: number): number | null {
   for (let s = sec(back); s <= sec(end); s++) if (heard.has(s)) return Math.max(0, s - back / 1000);

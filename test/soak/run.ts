@@ -18,7 +18,7 @@ import { startSoundServer, type Feed, type SoundServer } from '../sound/soundSer
 import { startListener, type Listener } from './listener';
 import { growthPerHour, processesWithMarker, sampleProcess } from './probes';
 import { startProxy, type BlackholeProxy } from './proxy';
-import { figures, type Interval, type RecordingFile, type ServerReturn } from './report';
+import { figures, offAirSpells, type Interval, type RecordingFile, type ServerReturn } from './report';
 import { makeSchedule, type Fault } from './schedule';
 
 const ROOT = join(__dirname, '..', '..');
@@ -415,6 +415,17 @@ async function main(): Promise<number> {
     for (const fig of figs) process.stdout.write(`${fig.name}: ${fig.value}${fig.ok ? '' : `  (goal ${fig.goal}: missed)`}\n`);
     process.stdout.write('\nfault | at s | held s | outcome\n');
     for (const o of outcomes) process.stdout.write(`${o.fault.kind}${o.fault.kind.startsWith('device') ? ` (${SINKS[o.fault.device]})` : ''} | ${o.fault.at} | ${o.fault.downSec} | ${o.note}\n`);
+    // Where the on-air fraction went: each spell off air while the server could be reached, with
+    // the fault it fell in or followed.
+    const spells = offAirSpells({ start, end: runEnd, heard: listener.heard, unreachable });
+    if (spells.length) {
+      process.stdout.write('\noff air while reachable | at s | seconds | last fault\n');
+      for (const sp of spells) {
+        const last = [...outcomes].reverse().find((o) => o.fault.at <= sp.atSec);
+        const during = last ? `${last.fault.kind} at ${last.fault.at} s (held ${last.fault.downSec} s)` : 'before the first fault';
+        process.stdout.write(`- | ${Math.round(sp.atSec)} | ${sp.seconds} | ${during}\n`);
+      }
+    }
     if (leftovers.length) process.stdout.write(`\nleft running: ${leftovers.join('; ')}\n`);
     const failed = figs.filter((f) => !f.ok);
     if (failed.length) say(`missed: ${failed.map((f) => f.name).join(', ')}; the app's log is kept in ${logFile}`);

@@ -61,6 +61,8 @@ export async function run(): Promise<Record<string, number>> {
     app.kill = () => child.kill(CHILD_FLAGS.length > 0 ? 'SIGTERM' : 'SIGKILL');
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    // What a flag such as --trace-gc prints goes with the bench's own log.
+    if (CHILD_FLAGS.length > 0) child.stdout.on('data', (d: Buffer) => process.stderr.write(d));
     const encoderPid = await new Promise<number>((resolve, reject) => {
       let out = '';
       const timer = setTimeout(() => reject(new Error(`not on air: ${err}`)), 30_000);

@@ -1,8 +1,10 @@
 // The engine's records. They stay inside the engine, except `lost`, which the controller reads.
 import type { AudioStream } from '../capture/types';
 import type { StreamResampler } from './resample';
+import type { ChannelId, VuLevels } from '../../bridge/types';
 
-export type ChannelId = 'ch1' | 'ch2';
+// Channel names and levels are the console's records too: one definition for both sides.
+export type { ChannelId, VuLevels };
 
 /** One entry of the cleaned device list. */
 export interface DeviceInfo {
@@ -12,12 +14,6 @@ export interface DeviceInfo {
   sampleRate: number;
   hostApi: string;
   desktop: boolean;
-}
-
-export interface VuLevels {
-  ch1: number;
-  ch2: number;
-  master: number;
 }
 
 export type ChannelOpenResult =

@@ -1,28 +1,10 @@
 // Records of the now-playing intake: its settings and its status.
 
-export type NpSource = '' | 'file' | 'http' | 'manual';
+import type { NpCfg, NpState } from '../../bridge/types';
 
-export interface NpCfg {
-  mode: unknown;
-  filePath: unknown;
-  fileOrder: unknown;
-  httpPort: unknown;
-  ignore: unknown;
-  clearAfter: unknown;
-  [key: string]: unknown;
-}
-
-export interface NpState {
-  raw: string;
-  text: string;
-  sent: string | null;
-  ok: boolean | null;
-  error: string;
-  at: number;
-  source: NpSource;
-  expired: boolean;
-  expiresAt: number;
-}
+// The records are the ones the console sees: one definition for both sides of the bridge.
+export type { NpCfg, NpState };
+export type NpSource = NpState['source'];
 
 export const NP_DEFAULT_PORT = 9696;
 

@@ -115,6 +115,7 @@ export class AudioEngine {
   private readonly platform: NodeJS.Platform;
   /** Silence went to the consumer since the last real mix. */
   private silenceFilled = false;
+  private readonly pullBufs = new WeakMap<EngineChannel, Buffer>();
   /** Largest sample magnitude of the last mixed block. */
   private mixPeak = 0;
   /** Web channels whose refused push rate has been logged already. */
@@ -401,8 +402,14 @@ export class AudioEngine {
     fifoPush(ch.fifo, block, this.sampleRate);
   }
 
+  /** The block pulled for the mix, which only reads it: one buffer per channel, reused. */
   _fifoPull(ch: EngineChannel, frames: number): Buffer {
-    return fifoPull(ch.fifo, frames, this.sampleRate);
+    let into = this.pullBufs.get(ch);
+    if (!into || into.length < frames * 4) {
+      into = Buffer.alloc(frames * 4);
+      this.pullBufs.set(ch, into);
+    }
+    return fifoPull(ch.fifo, frames, this.sampleRate, into);
   }
 
   getMixedBuffer(): Buffer | null {

@@ -91,3 +91,32 @@ describe('FIFO', () => {
     expect(fifoPull(null, 3, 44100).equals(Buffer.alloc(12))).toBe(true);
   });
 });
+
+describe('FIFO pull into a reused buffer', () => {
+  it('gives what a fresh pull gives at every step: silence before priming, the front, a dry tail', () => {
+    const fresh = newFifo();
+    const reused = newFifo();
+    const into = Buffer.alloc(5000 * 4, 0x55); // dirty: every silent frame must be written
+    const steps: [push: number[], pull: number][] = [
+      [[3000], 1000], // below the target: silence
+      [[4000], 1000],
+      [[], 2000],
+      [[1200], 4100], // runs dry mid-block
+      [[], 10], // dry: silence until primed again
+      [[7000, 7000], 5000],
+    ];
+    let v = 1;
+    for (const [pushes, frames] of steps) {
+      for (const n of pushes) {
+        const b = block(n, v++);
+        fifoPush(fresh, b, 44100);
+        fifoPush(reused, Buffer.from(b), 44100);
+      }
+      const want = fifoPull(fresh, frames, 44100);
+      const got = fifoPull(reused, frames, 44100, into);
+      expect(got.buffer).toBe(into.buffer);
+      expect(got.equals(want)).toBe(true);
+      expect(reused).toEqual(fresh);
+    }
+  });
+});

@@ -33,15 +33,19 @@ export function fifoPush(fifo: ChannelFifo, block: Buffer, rate: number): void {
 
 /**
  * Exactly `frames` frames from the front of the queue. Silence while the queue has not reached its
- * target since it was made or last ran dry; a run dry mid-block leaves the rest silent.
+ * target since it was made or last ran dry; a run dry mid-block leaves the rest silent. With
+ * `into` (at least `frames` frames long) the frames are written there and a view of it returned,
+ * so a caller that only reads the block allocates nothing per pull.
  */
-export function fifoPull(fifo: ChannelFifo | null, frames: number, rate: number): Buffer {
-  const out = Buffer.alloc(frames * 4);
-  if (!fifo) return out;
-  if (!fifo.primed) {
-    if (fifo.bytes < fifoLimits(rate).target) return out;
-    fifo.primed = true;
+export function fifoPull(fifo: ChannelFifo | null, frames: number, rate: number, into?: Buffer): Buffer {
+  const size = frames * 4;
+  const reuse = !!into && into.length >= size;
+  const out = reuse ? into!.subarray(0, size) : Buffer.alloc(size);
+  if (!fifo || (!fifo.primed && fifo.bytes < fifoLimits(rate).target)) {
+    if (reuse) out.fill(0);
+    return out;
   }
+  fifo.primed = true;
   let filled = 0;
   while (filled < out.length && fifo.bufs.length > 0) {
     const head = fifo.bufs[0];
@@ -52,6 +56,9 @@ export function fifoPull(fifo: ChannelFifo | null, frames: number, rate: number)
     if (take === head.length) fifo.bufs.shift();
     else fifo.bufs[0] = head.subarray(take);
   }
-  if (filled < out.length) fifo.primed = false;
+  if (filled < out.length) {
+    fifo.primed = false;
+    if (reuse) out.fill(0, filled);
+  }
   return out;
 }

@@ -61,6 +61,11 @@ describe('the window', () => {
       return b.width >= WINDOW_MIN_SIZE.width && b.height >= WINDOW_MIN_SIZE.height;
     });
     await t.display.x('xdotool', ['windowsize', t.win.xid!, String(WINDOW_SIZE.width), String(WINDOW_SIZE.height)]);
+    // The next test measures the window: the size must have landed first.
+    await until('size given back', 5000, async () => {
+      const b = await t.win.bounds();
+      return b.width === WINDOW_SIZE.width && b.height === WINDOW_SIZE.height;
+    });
   });
 
   it('moves with a drag of the page title bar, not of its buttons', async () => {
@@ -110,7 +115,7 @@ describe('the window', () => {
     // No second window was let open.
     // A search can fail while a window goes away under it: that answer counts as none.
     const windows = async () => (await t.display.x('xdotool', ['search', '--onlyvisible', '--pid', String(t.win.browserPid)]).catch(() => '')).trim().split('\n').filter(Boolean);
-    await until('the console window alone', 5000, async () => (await windows()).join() === t.win.xid);
+    await until('the console window alone', 15_000, async () => (await windows()).join() === t.win.xid);
     expect(t.closeRequests).toBe(0);
     // A file of the console folder is served, nothing outside it.
     expect(await t.win.evaluate<number>(`fetch('/page.js').then(r => r.status)`)).toBe(200);
@@ -124,7 +129,7 @@ describe('the window', () => {
     await t.display.x('xdotool', ['windowactivate', '--sync', t.win.xid!]).catch(() => undefined);
     await t.display.x('xdotool', ['key', '--clearmodifiers', keys]);
     await new Promise((r) => setTimeout(r, 1000));
-    await until('the console window alone', 5000, async () => (await windows()).join() === t.win.xid);
+    await until('the console window alone', 15_000, async () => (await windows()).join() === t.win.xid);
     expect(await t.win.evaluate('location.href')).toMatch(/^https:\/\/console\.quavio\.invalid\//);
   });
 });

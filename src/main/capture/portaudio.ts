@@ -66,11 +66,23 @@ class PortAudioStream implements AudioStream {
   }
 
   abort(): Promise<void> {
-    return settleAlways(() => this.native.abort());
+    return settleAlways(() => this.native.abort()).then(() => this.dropHandlers());
   }
 
   quit(): Promise<void> {
-    return settleAlways(() => this.native.quit());
+    return settleAlways(() => this.native.quit()).then(() => this.dropHandlers());
+  }
+
+  // The addon holds its handlers strongly, and the error handler reaches this wrapper and so the
+  // native stream: once closed, let go of them, or neither (nor the stream's queue) is ever freed.
+  private dropHandlers(): void {
+    try {
+      this.native.onData(null);
+      this.native.onError(null);
+    } catch {
+      /* nothing left to release */
+    }
+    this.errorHandler = null;
   }
 }
 

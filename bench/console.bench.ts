@@ -14,12 +14,12 @@ import { createController } from '../src/main/controller';
 import { ffmpegPathFor } from '../src/main/ffmpegPath';
 import { runShutdown } from '../src/main/lifecycle';
 import { openConsoleWindow, type DesktopWindow } from '../src/main/platform/chromiumWindow';
-import { FakeSecureStore } from '../src/main/platform/fakeSecureStore';
 import { wallClock } from '../src/main/util/clock';
 import { startDisplay } from '../test/display/display';
 import { idOf, realLibrary, sleep, waitFor } from '../test/engine/rig';
 import { startIcecast } from '../test/icecast/icecastServer';
 import { startSoundServer } from '../test/sound/soundServer';
+import { quietControllerDeps } from '../test/app/controllerDeps';
 
 const SECONDS = 30;
 const PASSWORD = `bench-${process.pid}-console`;
@@ -81,26 +81,16 @@ export async function run(): Promise<Record<string, number>> {
     mkdirSync(dataDir);
     const lib = await realLibrary();
     const ffmpeg = ffmpegPathFor({ packaged: false, resourcesPath: '', platform: process.platform, pathEnv: process.env.PATH });
-    ctl = createController({
+    ctl = createController(quietControllerDeps({
       clock: wallClock,
       facts: { version: '0.0.0-bench', packaged: false, dataDir, musicDir: dir, resourcesPath: dir, appRoot: ROOT },
       lib,
       loadError: '',
       spawn,
-      secure: new FakeSecureStore(),
       getFfmpegPath: () => ffmpeg,
       send: (event, payload) => consoleEvents.send(event, payload),
-      relaunch: () => {},
-      openFolder: () => {},
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      createWindow: () => {},
-      applyLoginItem: () => {},
-      updatePowerBlock: () => {},
-      killSelf: () => {},
-      log: () => {},
       logError: (line) => console.error(line),
-    });
+    }));
     // The console opens CH1 on the bench's device by itself, from the saved settings.
     const devName = sound.deviceName('benchConsoleA');
     const devId = idOf(ctl.engine, devName);

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { createController } from '../src/main/controller';
 import { ffmpegPathFor } from '../src/main/ffmpegPath';
 import { runShutdown } from '../src/main/lifecycle';
-import { FakeSecureStore } from '../src/main/platform/fakeSecureStore';
 import { wallClock } from '../src/main/util/clock';
 import { startIcecast } from '../test/icecast/icecastServer';
 import { idOf, realLibrary, sleep, waitFor } from '../test/engine/rig';
 import { tone } from '../test/record/rig';
 import { startSoundServer } from '../test/sound/soundServer';
+import { quietControllerDeps } from '../test/app/controllerDeps';
 
 const SECONDS = 60;
 const PASSWORD = `bench-${process.pid}-pw`;
@@ -43,26 +43,16 @@ export async function run(): Promise<Record<string, number>> {
     writeFileSync(join(dir, 'data', 'settings.json'), JSON.stringify({ recordCfg: { dir, format: 'MP3', splitMinutes: 0 } }));
     const lib = await realLibrary();
     const ffmpeg = ffmpegPathFor({ packaged: false, resourcesPath: '', platform: process.platform, pathEnv: process.env.PATH });
-    ctl = createController({
+    ctl = createController(quietControllerDeps({
       clock: wallClock,
       facts: { version: '0.0.0-bench', packaged: false, dataDir: join(dir, 'data'), musicDir: dir, resourcesPath: dir, appRoot: dir },
       lib,
       loadError: '',
       spawn,
-      secure: new FakeSecureStore(),
       getFfmpegPath: () => ffmpeg,
       send: (event) => events.push(event),
-      relaunch: () => {},
-      openFolder: () => {},
-      pickFolder: async () => null,
-      pickFile: async () => null,
-      createWindow: () => {},
-      applyLoginItem: () => {},
-      updatePowerBlock: () => {},
-      killSelf: () => {},
-      log: () => {},
       logError: (line) => console.error(line),
-    });
+    }));
     await ctl.settings.loadUserSettings();
     feeds.push(sound.feed('benchStreamA', tone(SECONDS + 40)), sound.feed('benchStreamB', tone(SECONDS + 40)));
     for (const [ch, sink] of [['ch1', 'benchStreamA'], ['ch2', 'benchStreamB']] as const) {

@@ -22,6 +22,7 @@ interface NativeAddon {
   keptStates(): number;
   pollPaced(): { routed: boolean; pauses: number };
   tcpSendState(fd: number): { acked: number; window: number } | null;
+  readAvailable(fd: number, into: Buffer): number;
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -118,5 +119,6 @@ export function loadPortAudio(): CaptureLibrary {
     keptStates: () => addon.keptStates(),
     pollPacing: () => addon.pollPaced(),
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
+    readAvailable: (fd: number, into: Buffer) => addon.readAvailable(fd, into),
   };
 }

@@ -74,4 +74,9 @@ export interface CaptureLibrary {
   pollPacing?(): { routed: boolean; pauses: number };
   /** A TCP socket's bytes acknowledged by its peer and the peer's window now, where the system tells. */
   tcpSendState?(fd: number): { acked: number; window: number } | null;
+  /**
+   * Reads what a non-blocking descriptor holds now, without waiting: the bytes put in `into`, 0 when
+   * nothing is there yet, -1 at its end. Throws on a read error.
+   */
+  readAvailable?(fd: number, into: Buffer): number;
 }

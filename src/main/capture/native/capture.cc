@@ -959,6 +959,26 @@ Napi::Value TcpSendState(const Napi::CallbackInfo& info) {
   return o;
 }
 
+// Reads what a non-blocking descriptor holds now into `buf`, without waiting: the bytes read, 0
+// when nothing is there yet, -1 at its end. A paced reader takes an encoder's output this way at its
+// own moments instead of being woken for every packet the encoder writes.
+Napi::Value ReadAvailable(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 2 || !IsInteger(info[0]) || !info[1].IsBuffer())
+    throw Napi::TypeError::New(env, "readAvailable(fd, buffer)");
+  int fd = info[0].As<Napi::Number>().Int32Value();
+  auto buf = info[1].As<Napi::Buffer<uint8_t>>();
+  if (fd < 0 || buf.Length() == 0) return Napi::Number::New(env, 0);
+  for (;;) {
+    ssize_t n = ::read(fd, buf.Data(), buf.Length());
+    if (n > 0) return Napi::Number::New(env, static_cast<double>(n));
+    if (n == 0) return Napi::Number::New(env, -1);
+    if (errno == EINTR) continue;
+    if (errno == EAGAIN || errno == EWOULDBLOCK) return Napi::Number::New(env, 0);
+    throw Napi::Error::New(env, std::string("read: ") + std::strerror(errno));
+  }
+}
+
 Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), Pa_GetVersionText()); }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
@@ -971,6 +991,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));
   exports.Set("tcpSendState", Napi::Function::New(env, TcpSendState, "tcpSendState"));
+  exports.Set("readAvailable", Napi::Function::New(env, ReadAvailable, "readAvailable"));
   exports.Set("pollPaced", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 Napi::Object o = Napi::Object::New(i.Env());
                 o.Set("routed", g_realPoll != nullptr);

@@ -1,6 +1,6 @@
-// The block reader sleeps until the library's routine has put a whole block in the stream's queue:
-// a stop wakes it at once, and blocks that waited in a full queue while the main loop was stalled
-// still come once the loop takes what it was handed, though the device has gone quiet meanwhile.
+// The waker sleeps until blocks pile up in the stream's queue that no poll took: a stop wakes it at
+// once, and blocks that waited in a full queue while the main loop was stalled still come once the
+// loop catches up, though the device has gone quiet meanwhile.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
@@ -59,8 +59,8 @@ it('blocks held in a full queue during a stall come once the loop catches up, th
   }
   await sleep(1500);
   const after = rec.blocks.length - before;
-  // Those handed on before the loop stalled, then the queue's own: nothing waits for a period.
-  expect(after).toBeGreaterThanOrEqual(2 * ringBlocks - 3);
+  // The queue's own, whole: nothing waits for a period, and no poll is needed.
+  expect(after).toBeGreaterThanOrEqual(ringBlocks - 2);
   expect(rec.errors.some((e) => e.startsWith('capture queue full: dropped'))).toBe(true);
   await s.abort();
   feed.stop();

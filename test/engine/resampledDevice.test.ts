@@ -9,6 +9,7 @@ let sound: SoundServer;
 let engine: AudioEngine;
 let lib: CaptureLibrary;
 let notes: string[] = [];
+let ticker: ReturnType<typeof setInterval> | undefined;
 
 beforeAll(async () => {
   sound = await startSoundServer({
@@ -22,6 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  clearInterval(ticker);
   engine?.destroy();
   await sleep(300);
   await sound?.stop();
@@ -67,6 +69,7 @@ describe('a device opened while the clock is locked at another rate', () => {
     try {
       expect(engine.initChannel('ch1', clkId, 0)).toEqual({ ok: true, sampleRate: 48000, deviceRate: 48000 });
       engine.beginWatch(); // a stream runs: the clock is locked at 48000 Hz
+      ticker = setInterval(() => engine.watchdog(Date.now()), 20); // and its watch ticks
       expect(engine.initChannel('ch2', srcId, 1)).toEqual({ ok: true, sampleRate: 48000, deviceRate: 44100 });
     } finally {
       console.log = log;

@@ -21,6 +21,7 @@ export async function realLibrary(): Promise<CaptureLibrary> {
 export function refusing(lib: CaptureLibrary, refuse: (side: SideOptions, req: OpenRequest) => string | null): CaptureLibrary {
   return {
     scan: () => lib.scan(),
+    poll: lib.poll ? () => lib.poll!() : undefined,
     open: (req: OpenRequest): AudioStream => {
       const side = (req.inOptions ?? req.outOptions) as SideOptions;
       const text = refuse(side, req);

@@ -46,6 +46,9 @@ export const VU_PERIOD_MS = 50;
 export const STALL_GAP_MS = 150;
 export const STALL_HOLD_MS = 400;
 export const STATS_EVERY_MS = 1000;
+const POLL_ERROR_EVERY_MS = 10_000;
+/** The capture poll of its own, while neither the watch tick nor the level loop takes capture. */
+const POLL_TICK_MS = 20;
 /** The monitor skips blocks while its output holds this many queued bytes. */
 export const MONITOR_QUEUE_BYTES = 65536;
 /** Rates a web push may have. */
@@ -106,6 +109,8 @@ export class AudioEngine {
   _silenceUntil = 0;
   _lastReopenAt = 0;
   _lastStatsAt = 0;
+  private _pollErrorAt = -Infinity;
+  private _pollTimer: TimerHandle | null = null;
   _lastTickAt = 0;
   _holdUntil = 0;
 
@@ -224,6 +229,7 @@ export class AudioEngine {
       defHist: [],
       prevFloor: null,
     });
+    this._syncPollTimer();
     const resampled = opened.rate !== this.sampleRate;
     this.channels.set(chId, {
       gain: g,
@@ -288,6 +294,7 @@ export class AudioEngine {
         if (ds.subs.length === 0) {
           this._closeAi(ds.ai);
           this.deviceStreams.delete(ch.deviceId);
+          this._syncPollTimer();
         } else {
           this._assignLanes(ch.deviceId);
         }
@@ -554,12 +561,17 @@ export class AudioEngine {
 
   startVuLoop(send: (levels: VuLevels) => void): void {
     if (this._vuTimer) return;
-    this._vuTimer = this.clock.setInterval(() => send({ ...this._levels }), VU_PERIOD_MS);
+    this._vuTimer = this.clock.setInterval(() => {
+      this.pollCapture(this.clock.now());
+      send({ ...this._levels });
+    }, VU_PERIOD_MS);
+    this._syncPollTimer();
   }
 
   stopVuLoop(): void {
     if (this._vuTimer) this.clock.clearInterval(this._vuTimer);
     this._vuTimer = null;
+    this._syncPollTimer();
   }
 
   // ---- capture watchdog and re-open by name ----
@@ -572,13 +584,45 @@ export class AudioEngine {
     this._lastTickAt = 0;
     this._holdUntil = 0;
     this.silenceFilled = false;
+    this._syncPollTimer();
   }
 
   endWatch(): void {
     this.rateLocked = false;
+    this._syncPollTimer();
+  }
+
+  /**
+   * Capture is taken on the watch tick and the level loop. With neither running, open devices are
+   * polled on a tick of their own, so the mix (the monitor) still gets one block at a time.
+   */
+  private _syncPollTimer(): void {
+    const need = !!this.lib?.poll && this.deviceStreams.size > 0 && !this.rateLocked && !this._vuTimer;
+    if (need && !this._pollTimer) {
+      this._pollTimer = this.clock.setInterval(() => this.pollCapture(this.clock.now()), POLL_TICK_MS);
+    } else if (!need && this._pollTimer) {
+      this.clock.clearInterval(this._pollTimer);
+      this._pollTimer = null;
+    }
+  }
+
+  /**
+   * Takes the capture blocks that came since the last call, on ticks the loop runs anyway: the
+   * devices then wake nobody. A block that makes the engine throw is reported at most every 10 s.
+   */
+  pollCapture(now: number): void {
+    if (!this.lib?.poll) return;
+    try {
+      this.lib.poll();
+    } catch (err) {
+      if (now - this._pollErrorAt < POLL_ERROR_EVERY_MS) return;
+      this._pollErrorAt = now;
+      console.error(`[AudioEngine] a capture block could not be handled: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   watchdog(now: number): void {
+    this.pollCapture(now);
     if (!this.onMixed) return;
     const gap = this._lastTickAt === 0 ? 0 : now - this._lastTickAt;
     this._lastTickAt = now;
@@ -631,6 +675,7 @@ export class AudioEngine {
     const ds = this.deviceStreams.get(deviceId);
     if (!ds) return;
     this.deviceStreams.delete(deviceId);
+    this._syncPollTimer();
     this._closeAi(ds.ai);
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);

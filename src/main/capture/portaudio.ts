@@ -23,6 +23,7 @@ interface NativeAddon {
   pollPaced(): { routed: boolean; pauses: number };
   tcpSendState(fd: number): { acked: number; window: number } | null;
   readAvailable(fd: number, into: Buffer): number;
+  poll(): void;
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -120,5 +121,6 @@ export function loadPortAudio(): CaptureLibrary {
     pollPacing: () => addon.pollPaced(),
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
     readAvailable: (fd: number, into: Buffer) => addon.readAvailable(fd, into),
+    poll: () => addon.poll(),
   };
 }

@@ -46,7 +46,10 @@ export type ErrorHandler = (err: Error) => void;
 export interface AudioStream {
   /** Starts real-time work; throws an Error with the refusal text. */
   start(): void;
-  /** Data handler (capture): each block is whole frames, `highwaterMark` bytes, a fresh Buffer. */
+  /**
+   * Data handler (capture): each block is whole frames, `highwaterMark` bytes, a fresh Buffer.
+   * Blocks come when the library's `poll` is called, or by themselves once a few have piled up.
+   */
   onData(handler: DataHandler | null): void;
   /** Error handler: running-stream errors (overflows, a full queue) arrive here as messages. */
   onError(handler: ErrorHandler | null): void;
@@ -64,6 +67,12 @@ export interface AudioStream {
 
 /** The loaded capture library. */
 export interface CaptureLibrary {
+  /**
+   * Hands every whole block captured so far to its stream's data handler, now. A loop that calls
+   * this on its own ticks takes capture without being woken for each block; without calls, blocks
+   * still come a few at a time. A handler's throw goes to the caller.
+   */
+  poll?(): void;
   /** Every device of every host API. Throws on failure. */
   scan(): RawDevice[];
   /** Opens a stream (not started). Throws an Error whose message is the refusal text. */

@@ -5,10 +5,12 @@
 // count rises from zero, so a leaked reference would freeze the device list for the process.
 //
 // Threads: the real-time callback only copies into (capture) or out of (output) a preallocated
-// single-producer single-consumer ring, and posts a semaphore once a whole block is in it (a post
-// neither allocates nor locks). A reader thread per capture stream sleeps on that semaphore, takes
-// whole blocks out of the ring and hands each, as a fresh allocation, to the main loop through a
-// threadsafe function. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
+// single-producer single-consumer ring. The main loop is the ring's only reader: `poll()`, called
+// on the loop's own ticks, hands each whole block, as a fresh buffer, to the stream's data handler,
+// so a running capture wakes nobody. Only when the ring holds several blocks that no poll took (no
+// one is polling, or the loop is late) does the callback post a semaphore (a post neither allocates
+// nor locks); a waker thread per capture stream sleeps on it and asks the main loop, through a
+// threadsafe function, to take them. It also reports drops and overflows. Stops run on the libuv pool. Every Pa_* call outside the callback is made under g_pa,
 // so a scan or an open never runs inside the library while a stop is closing a stream. The main
 // loop waits for the lock only while the close holding it is younger than 10 ms (a normal close
 // takes about 1 ms, so a release followed by an open works); a close that hangs in a driver makes
@@ -102,12 +104,10 @@ struct Side {
   size_t highwater = 0;
 };
 
+// Main loop, poll these blocks (isPoll), or an error text.
 struct Message {
-  bool isData = false;
-  uint8_t* data = nullptr;
-  size_t len = 0;
+  bool isPoll = false;
   std::string text;
-  ~Message() { std::free(data); }
 };
 
 class Stream;
@@ -126,12 +126,14 @@ struct State {
   size_t highwater = 0;
   std::unique_ptr<ByteRing> inRing, outRing;
 
-  // Counted by the callback and the writer, reported by the reader.
+  // Counted by the callback and the writer, reported by the waker.
   std::atomic<uint64_t> droppedBytes{0};
   std::atomic<uint64_t> overflows{0};
-  // Bytes handed to the main loop and not yet delivered. Bounded by the ring's size, so a stalled
-  // main loop fills the ring and drops (and says so) instead of queueing without limit.
-  std::atomic<size_t> inflight{0};
+  // The ring is the only queue: a stalled main loop fills it and the callback drops (and says so)
+  // instead of queueing without limit.
+  size_t wakeAt = 0;                     // ring bytes at which the main loop is asked to take blocks
+  std::atomic<bool> wakeArmed{true};     // cleared by the post, set again by the main loop's take
+  std::atomic<bool> pollQueued{false};   // a take request is on its way to the main loop
 
   // Errors of the stop (abort, stop, close, terminate), reported once it has settled.
   std::vector<std::string> stopErrors;
@@ -141,14 +143,12 @@ struct State {
   std::atomic<bool> detached{false};
   std::atomic<bool> closed{false};  // a stop has begun: no more writes, no more blocks
 
-  // Reader thread: woken by `wake`, posted by the callback once per whole block (and on a drop or
-  // an overflow), by the main loop when it takes a block the reader had to hold back, and by a stop.
+  // Waker thread: woken by `wake`, posted by the callback when untaken blocks pile up (and on a
+  // drop or an overflow), and by a stop.
   std::thread reader;
   std::mutex joinMu;
   sem_t wake;
   std::atomic<bool> readerStop{false};
-  std::atomic<bool> readerHeld{false};  // whole blocks wait in the ring until the main loop takes some
-  size_t sinceWake = 0;                 // callback only: bytes written since the last post
   bool threadNamed = false;             // callback only: the library's stream thread has our name
 
   State() { sem_init(&wake, 0, 0); }
@@ -179,8 +179,7 @@ int Callback(const void* input, void* output, unsigned long frames, const PaStre
     if (!st->inRing->writeAll(input, n)) {
       st->droppedBytes.fetch_add(n, std::memory_order_relaxed);
       sem_post(&st->wake);
-    } else if ((st->sinceWake += n) >= st->highwater) {
-      st->sinceWake %= st->highwater ? st->highwater : 1;
+    } else if (st->inRing->used() >= st->wakeAt && st->wakeArmed.exchange(false)) {
       sem_post(&st->wake);
     }
   }
@@ -234,31 +233,14 @@ void ReaderLoop(State* st) {
     }
     if (st->readerStop.load()) break;
     rep.poll(*st, false);
-    st->readerHeld.store(false);
-    for (;;) {
-      if (st->inRing->used() < st->highwater) break;
-      if (st->inflight.load() + st->highwater > st->inRing->capacity()) {
-        // The main loop is behind: wait until it takes a block (it posts), not for the next period.
-        st->readerHeld.store(true);
-        if (st->inflight.load() + st->highwater > st->inRing->capacity()) break;
-        st->readerHeld.store(false);
-      }
-      auto* p = static_cast<uint8_t*>(std::malloc(st->highwater));
-      if (!p) break;
-      st->inRing->readSome(p, st->highwater);
-      if (st->detached.load() || st->closed.load()) {
-        std::free(p);
-        continue;
-      }
-      auto* m = new Message();
-      m->isData = true;
-      m->data = p;
-      m->len = st->highwater;
-      st->inflight.fetch_add(m->len);
-      if (st->tsfn.NonBlockingCall(m) != napi_ok) {
-        st->inflight.fetch_sub(m->len);
-        delete m;
-      }
+    if (st->closed.load() || st->inRing->used() < st->highwater) continue;
+    // One request at a time: the main loop takes every whole block when it comes to it.
+    if (st->pollQueued.exchange(true)) continue;
+    auto* m = new Message();
+    m->isPoll = true;
+    if (st->tsfn.NonBlockingCall(m) != napi_ok) {
+      st->pollQueued.store(false);
+      delete m;
     }
   }
   rep.poll(*st, true);
@@ -546,28 +528,70 @@ void ReportStopErrors(Napi::Env env, State& st) {
   }
 }
 
+// Main loop only. Hands the ring's next whole block, in a fresh buffer, to the data handler; false
+// when there is none or a stop has begun. A detached stream's blocks are taken and dropped, so its
+// ring never fills. A handler's throw goes to the caller; the block is gone with it.
+bool TakeBlock(Napi::Env env, State& st) {
+  if (!st.inRing || st.closed.load() || st.inRing->used() < st.highwater) return false;
+  Stream* owner = st.owner;
+  if (st.detached.load() || !owner || owner->dataHandler.IsEmpty()) {
+    st.inRing->skip(st.highwater);
+    return true;
+  }
+  auto buf = Napi::Buffer<uint8_t>::New(env, st.highwater);
+  st.inRing->readSome(buf.Data(), st.highwater);
+  owner->dataHandler.Call({buf});
+  return true;
+}
+
+// Capture streams the main loop polls; main loop only. Pruned as their stops begin.
+std::vector<std::weak_ptr<State>> g_capture;
+
+// Every whole block of every capture stream to its handler, one block of each in turn, so two
+// devices' blocks arrive interleaved as they were captured.
+Napi::Value Poll(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  std::vector<std::shared_ptr<State>> live;
+  live.reserve(g_capture.size());
+  size_t kept = 0;
+  for (size_t i = 0; i < g_capture.size(); ++i) {
+    auto sp = g_capture[i].lock();
+    if (!sp || sp->closed.load()) continue;
+    live.push_back(sp);
+    g_capture[kept++] = g_capture[i];
+  }
+  g_capture.resize(kept);
+  struct Rearm {
+    std::vector<std::shared_ptr<State>>& states;
+    ~Rearm() {
+      for (auto& sp : states) sp->wakeArmed.store(true);
+    }
+  } rearm{live};
+  for (bool more = true; more;) {
+    more = false;
+    for (auto& sp : live) more = TakeBlock(env, *sp) || more;
+  }
+  return env.Undefined();
+}
+
 void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg) {
   std::unique_ptr<Message> m(msg);
-  if (st && m && m->isData) {
-    st->inflight.fetch_sub(m->len);
-    if (st->readerHeld.exchange(false)) sem_post(&st->wake);
-  }
+  if (st && m && m->isPoll) st->pollQueued.store(false);
   if (env == nullptr || st == nullptr || m == nullptr) return;
   Stream* owner = st->owner;
-  if (!owner) return;
-  if (m->isData) {
-    // Checked here, on the main loop: a block read before detach() is dropped as well.
-    if (st->detached.load() || owner->dataHandler.IsEmpty()) return;
-    uint8_t* p = m->data;
-    m->data = nullptr;
-    auto buf = Napi::Buffer<uint8_t>::New(env, p, m->len, [](Napi::Env, uint8_t* d) { std::free(d); });
+  if (m->isPoll) {
     try {
-      owner->dataHandler.Call({buf});
+      while (TakeBlock(env, *st)) {
+      }
     } catch (const Napi::Error& e) {
+      st->wakeArmed.store(true);
       e.ThrowAsJavaScriptException();
+      return;
     }
+    st->wakeArmed.store(true);
     return;
   }
+  if (!owner) return;
   if (!owner->errorHandler.IsEmpty()) {
     try {
       owner->errorHandler.Call({Napi::String::New(env, m->text)});
@@ -784,6 +808,8 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
       st->inChannels = in.channels;
       st->inFrameBytes = inFrame;
       st->highwater = highwater;
+      // Two blocks: a loop that polls on its ticks never lets them pile up.
+      st->wakeAt = std::max(highwater, std::min(2 * highwater, inRing - highwater));
       st->inRing = std::make_unique<ByteRing>(inRing);
     }
     if (out.given) {
@@ -823,6 +849,7 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
     napi_add_env_cleanup_hook(env, CleanupHook, st.get());
     st->hookSet = true;
     Stream::Unwrap(obj)->Attach(st);
+    if (st->inRing) g_capture.push_back(st);
   } catch (...) {
     st->pa = nullptr;
     if (st->tsfnLive) {
@@ -992,6 +1019,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("version", Napi::Function::New(env, Version, "version"));
   exports.Set("tcpSendState", Napi::Function::New(env, TcpSendState, "tcpSendState"));
   exports.Set("readAvailable", Napi::Function::New(env, ReadAvailable, "readAvailable"));
+  exports.Set("poll", Napi::Function::New(env, Poll, "poll"));
   exports.Set("pollPaced", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 Napi::Object o = Napi::Object::New(i.Env());
                 o.Set("routed", g_realPoll != nullptr);

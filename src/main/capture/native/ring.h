@@ -39,6 +39,15 @@ class ByteRing {
     return n;
   }
 
+  // Consumer: drops up to n bytes unread; returns the bytes dropped.
+  size_t skip(size_t n) {
+    size_t tail = tail_.load(std::memory_order_relaxed);
+    size_t avail = head_.load(std::memory_order_acquire) - tail;
+    if (n > avail) n = avail;
+    tail_.store(tail + n, std::memory_order_release);
+    return n;
+  }
+
   // Consumer: reads up to n bytes; returns the bytes read.
   size_t readSome(void* dst, size_t n) {
     size_t tail = tail_.load(std::memory_order_relaxed);

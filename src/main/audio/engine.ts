@@ -24,6 +24,7 @@ import {
   roundHalfUp,
 } from './helpers';
 import { extractLaneStereo, firstPairStereo, laneFor, monoToStereo, stereoFor } from './lanes';
+import { makeLevelBoard, type LevelBoard } from './levels';
 import { mixBlock } from './mix';
 import { candidateCounts, candidateRates } from './openOrder';
 import { StreamResampler, resampleStereo16 } from './resample';
@@ -94,7 +95,7 @@ export class AudioEngine {
   _agcGate = -45;
   sampleRate = 44100;
   rateLocked = false;
-  _levels: VuLevels = { ch1: FLOOR_DB, ch2: FLOOR_DB, master: FLOOR_DB };
+  _levels: LevelBoard = makeLevelBoard();
   _vuTimer: TimerHandle | null = null;
   onMixed: ((block: Buffer) => void) | null = null;
   monitor = false;
@@ -351,7 +352,8 @@ export class AudioEngine {
         ch.lastBuf = null;
         this._fifoPush(ch, block);
       }
-      this._levels[sub] = ch.muted ? FLOOR_DB : peakDb(block);
+      if (ch.muted) this._levels[sub] = FLOOR_DB;
+      else this._levels.measure(sub, block);
     }
     if (!onClock) return;
     this._lastMixAt = now;

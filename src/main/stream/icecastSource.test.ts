@@ -7,7 +7,8 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastServer';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
-import { openSourceConnection, sourceRequestHead, type SourceConnection } from './icecastSource';
+import { openSourceConnection, PIPE_POLL_MS, sourceRequestHead, type SourceConnection } from './icecastSource';
+import { systemReadAvailable, type ReadAvailable } from './pipeRead';
 import { defaultStreamCfg, type StreamCfg } from './streamCfg';
 
 const CANARY = `canary-${process.pid}-Zq9 p@ss:word`;
@@ -61,7 +62,12 @@ interface Outcome {
   conn: SourceConnection;
 }
 
-function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'], opts: { idleTimeoutMs?: number; paced?: boolean } = {}): Outcome {
+function connectSource(
+  cfg: StreamCfg,
+  port: number,
+  audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'],
+  opts: { idleTimeoutMs?: number; paced?: boolean; readAvailable?: ReadAvailable | null } = {},
+): Outcome {
   let acc!: () => void;
   let fl!: (l: string) => void;
   const accepted = new Promise<void>((r) => (acc = r));
@@ -74,6 +80,7 @@ function connectSource(cfg: StreamCfg, port: number, audio: NodeJS.ReadableStrea
     onFailed: fl,
     idleTimeoutMs: opts.idleTimeoutMs,
     paced: opts.paced,
+    readAvailable: opts.readAvailable,
   });
   return { accepted, failed, conn };
 }
@@ -111,6 +118,45 @@ function allCmdlines(): string {
 }
 
 const cfgFor = (patch: Partial<StreamCfg>): StreamCfg => ({ ...defaultStreamCfg(), ...patch });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The system's pipe reader, each call noted. */
+function countedReader(): { read: ReadAvailable; calls: () => number } {
+  const real = systemReadAvailable();
+  if (!real) throw new Error('the capture addon has no readAvailable');
+  let n = 0;
+  return {
+    read: (fd, into) => {
+      n++;
+      return real(fd, into);
+    },
+    calls: () => n,
+  };
+}
+
+/** A child whose output is what it is given: a real pipe to read, ended by ending its input. */
+function startCat(): ChildProcessWithoutNullStreams {
+  const proc = spawn('cat', [], { stdio: ['pipe', 'pipe', 'pipe'] });
+  proc.stdin.on('error', () => {});
+  const enc: Encoder = {
+    proc,
+    stderr: [],
+    stop: () => {
+      proc.kill('SIGKILL');
+      running.delete(enc);
+    },
+  };
+  running.add(enc);
+  return proc;
+}
+
+/** Bytes whose order shows: a position-dependent pattern. */
+function pattern(from: number, length: number): Buffer {
+  const b = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) b[i] = ((from + i) * 7 + ((from + i) >> 8)) & 0xff;
+  return b;
+}
 
 afterEach(() => {
   for (const e of [...running]) e.stop();
@@ -197,6 +243,82 @@ describe('source connection to a real Icecast', () => {
     for (const s of sockets) s.destroy();
     await new Promise((r) => server.close(r));
   }, 30_000);
+
+  it('paced from its own pipe, the mount serves exactly what the encoder wrote: through pumps, a lapse and the tail', async () => {
+    const cfg = cfgFor({ codec: 'MP3', bitrate: 64, mount: '/exact', password: CANARY });
+    // Noise, so that no two stretches of the encoded stream look alike.
+    let seed = 12345;
+    const blocks = Array.from({ length: 130 }, () => {
+      const b = Buffer.alloc(1024 * 4);
+      for (let i = 0; i < b.length; i += 2) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        b.writeInt16LE((seed >>> 16) % 12000 - 6000, i);
+      }
+      return b;
+    });
+    // What this encoder makes of that audio, read in one go by Node.
+    const reference = await new Promise<Buffer>((resolve, reject) => {
+      const ref = spawn('ffmpeg', buildStreamArgs(cfg, 44100), { stdio: ['pipe', 'pipe', 'ignore'] });
+      const parts: Buffer[] = [];
+      ref.stdout.on('data', (d: Buffer) => parts.push(d));
+      ref.once('error', reject);
+      ref.once('close', () => resolve(Buffer.concat(parts)));
+      ref.stdin.end(Buffer.concat(blocks));
+    });
+    expect(reference.length).toBeGreaterThan(20_000);
+
+    const proc = spawn('ffmpeg', buildStreamArgs(cfg, 44100), { stdio: ['pipe', 'pipe', 'pipe'] });
+    const enc: Encoder = { proc, stderr: [], stop: () => (proc.kill('SIGKILL'), running.delete(enc)) };
+    running.add(enc);
+    const reader = countedReader();
+    const out = connectSource(cfg, ice.port, proc.stdout, { paced: true, idleTimeoutMs: 2000, readAvailable: reader.read });
+    await within(out.accepted, 10_000, 'acceptance');
+    expect(await ice.waitForSource('/exact')).toBe(true);
+    // A listener from before the first byte hears the whole stream; it ends with the source.
+    const heard = ice.listen('/exact', 30_000);
+    for (let t = Date.now(); ((await ice.source('/exact'))?.listeners ?? 0) < 1; await sleep(50)) {
+      if (Date.now() - t > 5000) throw new Error('the listener never joined');
+    }
+    const feed = async (from: number, to: number, pump: boolean) => {
+      for (let i = from; i < to; i++) {
+        proc.stdin.write(blocks[i]);
+        if (pump) out.conn.pump!();
+        await sleep(pump ? 10 : 25);
+      }
+    };
+
+    await feed(0, 50, true);
+    // What the encoder makes of blocks written since the last pump waits in its pipe for the next
+    // one (checked well within the lapse).
+    for (const b of blocks.slice(50, 53)) proc.stdin.write(b);
+    await sleep(150);
+    const held = out.conn.bytesSent;
+    await sleep(150);
+    expect(out.conn.bytesSent).toBe(held);
+    out.conn.pump!();
+    await eventually(() => out.conn.bytesSent > held);
+    // No pumps for a while (a lapse): the pipe is read without them.
+    const lapsed = out.conn.bytesSent;
+    await feed(53, 100, false);
+    await eventually(() => out.conn.bytesSent > lapsed);
+    // Pumps again, then the input closes and the tail goes out on its own.
+    await feed(100, 130, true);
+    out.conn.unpace!();
+    proc.stdin.end();
+
+    const got = await within(heard, 20_000, 'the end of the stream');
+    // Icecast serves an MP3 source in the 1400-byte units it reads, never the last, partial one.
+    const served = reference.length - (reference.length % 1400);
+    expect(got.body.length).toBe(served);
+    expect(got.body.equals(reference.subarray(0, served))).toBe(true);
+    expect(out.conn.bytesSent).toBe(reference.length);
+    expect(proc.stdout.destroyed).toBe(true);
+    // The body ended cleanly: the server lets the source go.
+    for (let t = Date.now(); await ice.source('/exact'); await sleep(50)) {
+      if (Date.now() - t > 5000) throw new Error('the source stayed on the mount');
+    }
+    expect(reader.calls()).toBeGreaterThan(0);
+  }, 60_000);
 
   it('a mount holding "?" streams to that mount, not to the part before it', async () => {
     const cfg = cfgFor({ mount: '/qlive?x', password: CANARY });
@@ -434,6 +556,127 @@ describe('source connection against a scripted server', () => {
     }
     await eventually(() => out.conn.bytesSent === total, 5000);
     out.conn.destroy();
+  });
+
+  it.each([
+    ['paced', true],
+    ['unpaced', false],
+  ])('reading its own pipe %s: a socket that refuses more stops the reads until it drains, and loses none', async (_label, pacedNow) => {
+    let client!: Socket;
+    const got: Buffer[] = [];
+    const accepted = new Promise<void>((resolve) => {
+      onClient = (s) => {
+        client = s;
+        s.once('data', () => {
+          s.pause(); // the server reads nothing of the body yet
+          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n', () => resolve());
+        });
+      };
+    });
+    const cat = startCat();
+    const reader = countedReader();
+    const out = connectSource(cfgFor({ password: 'pw' }), port, cat.stdout, { paced: true, readAvailable: reader.read });
+    await within(accepted, 3000, 'go-ahead');
+    await within(out.accepted, 3000, 'accepted');
+    if (!pacedNow) out.conn.unpace!();
+    const pumper = pacedNow ? setInterval(() => out.conn.pump!(), 5) : null;
+    // More than the kernel's buffers and the pipe hold together: the writer ends up waiting.
+    const total = 24 * 1024 * 1024;
+    let fed = 0;
+    const feeding = (async () => {
+      while (fed < total) {
+        const n = Math.min(256 * 1024, total - fed);
+        const more = cat.stdin.write(pattern(fed, n));
+        fed += n;
+        if (!more) await new Promise((r) => cat.stdin.once('drain', r));
+      }
+      cat.stdin.end();
+    })();
+    try {
+      // Blocked: pumps (or the poll) go on, reads do not.
+      let calls = -1;
+      for (let t = Date.now(); calls !== reader.calls(); ) {
+        if (Date.now() - t > 10_000) throw new Error('reads never stopped');
+        calls = reader.calls();
+        await sleep(300);
+      }
+      expect(fed).toBeLessThan(total);
+      expect(out.conn.bytesSent).toBeLessThan(total);
+      // The server reads again: the drain resumes the reads, all of it arrives, in order.
+      client.on('data', (d: Buffer) => got.push(d));
+      client.resume();
+      await eventually(() => out.conn.bytesSent === total && !out.conn.sending, 20_000);
+      await feeding;
+      await eventually(() => got.reduce((n, d) => n + d.length, 0) === total, 5000);
+      expect(Buffer.concat(got).equals(pattern(0, total))).toBe(true);
+      expect(reader.calls()).toBeGreaterThan(calls);
+    } finally {
+      if (pumper) clearInterval(pumper);
+    }
+  }, 40_000);
+
+  it.each([
+    ['the encoder ends', 'end'],
+    ['the server drops the connection', 'drop'],
+    ['the connection is destroyed', 'destroy'],
+  ])('reading its own pipe: when %s its stream is destroyed and its descriptor never read again', async (_label, how) => {
+    let client!: Socket;
+    let body = Buffer.alloc(0);
+    let ended = false;
+    onClient = (s) => {
+      client = s;
+      let head = true;
+      s.on('data', (d: Buffer) => {
+        if (head) {
+          head = false;
+          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
+          return;
+        }
+        body = Buffer.concat([body, d]);
+      });
+      s.on('end', () => (ended = true));
+    };
+    const cat = startCat();
+    const closed = new Promise<void>((r) => cat.stdout.once('close', () => r()));
+    const reader = countedReader();
+    const out = connectSource(cfgFor({ password: 'pw' }), port, cat.stdout, { paced: true, readAvailable: reader.read });
+    await within(out.accepted, 3000, 'accepted');
+    cat.stdin.write(pattern(0, 5000));
+    await eventually(() => {
+      out.conn.pump!();
+      return body.length === 5000;
+    });
+    if (how === 'end') {
+      // The input closes: the tail goes out without pumps, then the body ends.
+      out.conn.unpace!();
+      cat.stdin.end(pattern(5000, 3000));
+      await eventually(() => ended);
+      expect(body.equals(pattern(0, 8000))).toBe(true);
+    } else if (how === 'drop') {
+      client.destroy();
+      // The next writes meet the closed connection.
+      const writer = setInterval(() => {
+        cat.stdin.write(pattern(0, 1000));
+        out.conn.pump!();
+      }, 20);
+      try {
+        expect(await within(out.failed, 3000, 'failure')).toMatch(/^(Connection reset by peer|Broken pipe)$/);
+      } finally {
+        clearInterval(writer);
+      }
+    } else {
+      out.conn.destroy();
+    }
+    await within(closed, 3000, 'the pipe closed');
+    expect(cat.stdout.destroyed).toBe(true);
+    const calls = reader.calls();
+    cat.stdin.write(pattern(0, 1000));
+    out.conn.pump!();
+    out.conn.unpace!();
+    out.conn.pump!();
+    out.conn.destroy();
+    await sleep(10 * PIPE_POLL_MS);
+    expect(reader.calls()).toBe(calls);
   });
 
   it('a server that never answers ends the attempt as timed out', async () => {

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { monotonicClock, type Clock, type TimerHandle } from '../util/clock';
 import { RW_TIMEOUT_MS, type SourceTarget } from './encoderArgs';
 import { hasControlChars, safeErrorText } from './mask';
+import { systemReadAvailable, type ReadAvailable } from './pipeRead';
 import { systemTcpSendState, takenBytes, type TcpSendState } from './serverTaken';
 
 export interface SourceConnectionOptions {
@@ -29,6 +30,11 @@ export interface SourceConnectionOptions {
    * wake-up and one write each. Without pumps for PACE_LAPSE_MS it is read as it comes.
    */
   paced?: boolean;
+  /**
+   * Paced, an encoder's pipe is read through this instead of by Node: each pump takes what the pipe
+   * holds, and no packet the encoder writes wakes the loop. The system's by default, null for none.
+   */
+  readAvailable?: ReadAvailable | null;
 }
 
 export interface SourceConnection {
@@ -51,6 +57,30 @@ const MAX_REPLY_HEAD = 16 * 1024;
 const END_GRACE_MS = 5000;
 /** A paced connection that gets no pump this long reads its encoder freely again. */
 export const PACE_LAPSE_MS = 500;
+/** Unpaced, a pipe we read ourselves is looked at this often (the encoder's tail, a lapse). */
+export const PIPE_POLL_MS = 20;
+/** A whole pipe's worth: one read mostly takes all the encoder wrote since the last one. */
+const PIPE_CHUNK = 64 * 1024;
+let pipeBuffer: Buffer | null = null;
+
+interface OwnPipe {
+  fd: number;
+  handle: object;
+}
+
+/**
+ * Takes an encoder's output pipe away from Node: its stream stops reading at once, so no byte is
+ * ever held inside it (bytes read later by us would go out ahead of them). Null when the stream is
+ * not a pipe with a descriptor, or Node already holds some of its output.
+ */
+function takePipe(audio: Readable): OwnPipe | null {
+  const handle = (audio as unknown as { _handle?: { fd?: unknown; readStop?: () => unknown } | null })._handle;
+  if (!handle || typeof handle.fd !== 'number' || handle.fd < 0 || typeof handle.readStop !== 'function') return null;
+  if (audio.destroyed || audio.readableEnded || audio.readableLength > 0) return null;
+  audio.pause();
+  handle.readStop();
+  return { fd: handle.fd, handle };
+}
 
 /** The failure line FFmpeg writes for an HTTP status. */
 export function statusLine(code: number, reason: string): string {
@@ -139,7 +169,13 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   let paced = canPace;
   let blocked = false; // the socket refused more until its drain
   let pumpedAt = clock.now();
-  if (canPace) {
+  // Paced from a pipe of our own, Node never reads it: pumps (or, unpaced, a short poll) take
+  // what it holds, and the encoder's packets wake nobody.
+  const reader = canPace ? (opts.readAvailable === undefined ? systemReadAvailable() : opts.readAvailable) : null;
+  let pipe = reader ? takePipe(audio) : null;
+  const ownPipe = pipe !== null;
+  let pipeTimer: TimerHandle | null = null;
+  if (canPace && !ownPipe) {
     // With the smallest high-water mark a paused stream stops reading its pipe at once, so the
     // encoder's writes wake nobody until the next pump.
     const state = (audio as unknown as { _readableState?: { highWaterMark?: number } })._readableState;
@@ -159,8 +195,23 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     idleTimer = null;
   };
 
+  const stopPipeTimer = () => {
+    clock.clearInterval(pipeTimer);
+    pipeTimer = null;
+  };
+
+  /** Done with the pipe: its stream is destroyed, which closes the descriptor. */
+  const releasePipe = (err?: Error) => {
+    stopPipeTimer();
+    if (!pipe) return;
+    // Never read that number again: once closed it can name another file.
+    pipe = null;
+    audio.destroy(err);
+  };
+
   const close = () => {
     stopTimer();
+    stopPipeTimer();
     audio.off('data', onAudio);
     audio.off('end', onAudioEnd);
     if (socket) {
@@ -174,6 +225,8 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     finished = true;
     close();
     opts.onFailed(line);
+    // After the report, whose owner kills the encoder: it never sees its output closed under it.
+    releasePipe();
   };
 
   const onAudio = (chunk: Buffer) => {
@@ -189,14 +242,64 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       audio.pause();
     }
   };
+  /** Everything the pipe holds now goes out in one write; nothing there, nothing to do till later. */
+  const readPipe = () => {
+    if (!pipe || !reader || !bodyOpen || finished) return;
+    if (blocked) {
+      // The pipe fills and the encoder waits; the socket's drain reads again.
+      stopPipeTimer();
+      return;
+    }
+    if (audio.destroyed || (audio as unknown as { _handle?: unknown })._handle !== pipe.handle) {
+      // Closed by someone else: its number is no longer ours to read.
+      pipe = null;
+      stopPipeTimer();
+      return;
+    }
+    const buf = (pipeBuffer ??= Buffer.allocUnsafe(PIPE_CHUNK));
+    let parts: Buffer[] | null = null;
+    let chunk: Buffer | null = null;
+    let atEnd = false;
+    try {
+      for (;;) {
+        const n = reader(pipe.fd, buf);
+        if (n <= 0) {
+          atEnd = n < 0;
+          break;
+        }
+        // The socket keeps what it is given: a copy, the buffer is read into again.
+        const part = Buffer.from(buf.subarray(0, n));
+        if (chunk) (parts ??= [chunk]).push(part);
+        else chunk = part;
+      }
+    } catch (err) {
+      // As a failing stream would: it is destroyed with the error and gives no more.
+      releasePipe(err instanceof Error ? err : new Error(String(err)));
+      if (chunk) onAudio(parts ? Buffer.concat(parts) : chunk);
+      return;
+    }
+    if (chunk) onAudio(parts ? Buffer.concat(parts) : chunk);
+    if (atEnd) {
+      onAudioEnd();
+      releasePipe();
+    }
+  };
+  /** Unpaced no pump comes: the pipe is looked at on a timer until its end. */
+  const pollPipe = () => {
+    if (pipe && !finished && !pipeTimer) pipeTimer = clock.setInterval(readPipe, PIPE_POLL_MS);
+    readPipe();
+  };
   const onDrain = () => {
     blocked = false;
-    if (!finished && !paced) audio.resume();
+    if (finished || paced) return; // paced, the next pump reads
+    if (ownPipe) pollPipe();
+    else audio.resume();
   };
   const unpace = () => {
     if (!paced) return;
     paced = false;
-    if (bodyOpen && !finished && !blocked) audio.resume();
+    if (ownPipe) pollPipe();
+    else if (bodyOpen && !finished && !blocked) audio.resume();
   };
   const pump = () => {
     if (!canPace) return;
@@ -204,9 +307,11 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     if (!paced) {
       // Pumps again after a lapse: back to one read per pump.
       paced = true;
-      audio.pause();
+      if (ownPipe) stopPipeTimer();
+      else audio.pause();
     }
-    if (bodyOpen && !finished && !blocked) audio.read();
+    if (ownPipe) readPipe();
+    else if (bodyOpen && !finished && !blocked) audio.read();
   };
   const onAudioEnd = () => {
     // The encoder finished: end the body and let the server see a clean end of the source.
@@ -223,6 +328,10 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     if (bodyOpen || !socket) return;
     bodyOpen = true;
     socket.on('drain', onDrain);
+    if (ownPipe) {
+      readPipe();
+      return;
+    }
     // Paced, the stream stays paused and each pump takes all it holds in one read.
     if (paced) audio.pause();
     audio.on('data', onAudio);
@@ -321,9 +430,11 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       unpace();
     },
     destroy: () => {
-      if (finished) return;
-      finished = true;
-      close();
+      if (!finished) {
+        finished = true;
+        close();
+      }
+      releasePipe();
     },
   };
 }

@@ -165,6 +165,13 @@ describe('stream session on a real server', () => {
     const proc = run.session.ffmpegProc!;
     run.session.streamStop();
     await new Promise<void>((res) => (proc.exited ? res() : proc.child.once('exit', () => res())));
+    // Its output was read to the end and let go: no descriptor is left behind for each connection.
+    const out = proc.child.stdout!;
+    await new Promise<void>((res, rej) => {
+      if (out.destroyed) return res();
+      const t = setTimeout(() => rej(new Error('the encoder output was never closed')), 5000);
+      out.once('close', () => (clearTimeout(t), res()));
+    });
     expect(run.lines).toContain('[playlog] — OFF AIR —');
     expect(JSON.stringify([run.events, run.lines])).not.toContain('Cn-');
   });

@@ -22,6 +22,7 @@ import { openFolderWithXdg } from './record/openFolder';
 import { installUncaughtGuard } from './uncaughtGuard';
 import { installedStartCommand } from './update/installLayout';
 import { monotonicClock, wallClock } from './util/clock';
+import { withNativeIntervals } from './util/nativeIntervals';
 
 export interface ProcessStartOptions {
   /** The environment carried a worker-pool size when the process started. */
@@ -79,7 +80,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
   });
   controller = createController({
     clock: wallClock,
-    monoClock: monotonicClock,
+    monoClock: withNativeIntervals(monotonicClock, lib.portAudio?.startTicker),
     facts,
     lib: lib.portAudio,
     loadError: lib.paLoadError,

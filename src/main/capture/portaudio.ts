@@ -24,6 +24,7 @@ interface NativeAddon {
   tcpSendState(fd: number): { acked: number; window: number } | null;
   readAvailable(fd: number, into: Buffer): number;
   poll(): void;
+  Ticker: new (fn: () => void, ms: number) => { stop(): void; unref(): void };
 }
 
 const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
@@ -122,5 +123,6 @@ export function loadPortAudio(): CaptureLibrary {
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
     readAvailable: (fd: number, into: Buffer) => addon.readAvailable(fd, into),
     poll: () => addon.poll(),
+    startTicker: (fn: () => void, ms: number) => new addon.Ticker(fn, ms),
   };
 }

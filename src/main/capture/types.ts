@@ -73,6 +73,8 @@ export interface CaptureLibrary {
    * still come a few at a time. A handler's throw goes to the caller.
    */
   poll?(): void;
+  /** Runs `fn` every `ms` on a timer of the native layer's own, until its stop; a throw is uncaught. */
+  startTicker?(fn: () => void, ms: number): { stop(): void };
   /** Every device of every host API. Throws on failure. */
   scan(): RawDevice[];
   /** Opens a stream (not started). Throws an Error whose message is the refusal text. */

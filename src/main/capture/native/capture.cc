@@ -47,6 +47,7 @@
 #include <vector>
 
 #include "ring.h"
+#include "ticker.h"
 
 namespace {
 
@@ -604,6 +605,7 @@ void CallJs(Napi::Env env, Napi::Function, State* st, Message* msg) {
 
 struct AddonData {
   Napi::FunctionReference streamCtor;
+  Napi::FunctionReference tickerCtor;
 };
 
 bool IsInteger(const Napi::Value& v) {
@@ -1014,6 +1016,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   auto* data = new AddonData();
   data->streamCtor = Napi::Persistent(Stream::Define(env));
   env.SetInstanceData(data);
+  InitTicker(env, exports, data->tickerCtor);
   exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));

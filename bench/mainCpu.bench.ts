@@ -1,8 +1,10 @@
 // The main process's CPU on air against the floor of capture: the app (two virtual devices, AGC on,
 // AAC 128 kbps to a private Icecast) and, at the same time, a minimal C program that only captures
 // the same two devices through PortAudio in callback mode with the same period and rate. Also the
-// main process against its own encoder. The split by thread goes to standard error.
-import { execFileSync, spawn } from 'node:child_process';
+// main process against its own encoder. The split by thread goes to standard error, with what a Node
+// process that does nothing but the 20 ms tick costs beside them (on the native timer and on a
+// JavaScript interval): the share of the main thread that is the waking itself.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,6 +48,7 @@ export async function run(): Promise<Record<string, number>> {
   const password = `bench-${Date.now().toString(36)}`;
   const ice = await startIcecast({ sourcePassword: password });
   const app = { pid: 0, kill: () => {} };
+  const bareProcs: ChildProcess[] = [];
   try {
     const floor = join(work, 'paFloor');
     const pa = execFileSync('pkg-config', ['--cflags', '--libs', 'portaudio-2.0'], { encoding: 'utf8' }).trim().split(/\s+/);
@@ -90,6 +93,14 @@ export async function run(): Promise<Record<string, number>> {
         else resolve(Number(m[1]));
       });
     });
+    const addon = join(__dirname, '..', 'src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+    const bare = [
+      `new (require(${JSON.stringify(addon)}).Ticker)(() => {}, 20)`,
+      'setInterval(() => {}, 20)',
+    ].map((script) => spawn(process.execPath, ['-e', script], { stdio: 'ignore' }));
+    bareProcs.push(...bare);
+    await sleep(300);
+    const bare0 = bare.map((p) => cpuMs(p.pid!));
     const app0 = cpuMs(app.pid);
     const enc0 = cpuMs(encoderPid);
     const t0 = threads(app.pid);
@@ -97,6 +108,7 @@ export async function run(): Promise<Record<string, number>> {
     const appMs = cpuMs(app.pid) - app0;
     const encMs = cpuMs(encoderPid) - enc0;
     const t1 = threads(app.pid);
+    const bareMs = bare.map((p, i) => cpuMs(p.pid!) - bare0[i]!);
     for (const f of feeds) f.stop();
 
     const byName = new Map<string, number>();
@@ -107,13 +119,15 @@ export async function run(): Promise<Record<string, number>> {
     const split = [...byName].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1]);
     console.error(
       `[bench] main process ${(appMs / SECONDS).toFixed(1)} ms/s, encoder ${(encMs / SECONDS).toFixed(1)} ms/s, floor ${(floorMs / SECONDS).toFixed(1)} ms/s; ` +
-        `by thread (ms/s): ${split.map(([n, ms]) => `${n} ${(ms / SECONDS).toFixed(1)}`).join(', ')}`,
+        `by thread (ms/s): ${split.map(([n, ms]) => `${n} ${(ms / SECONDS).toFixed(1)}`).join(', ')}; ` +
+        `a bare 20 ms tick: ${(bareMs[0]! / SECONDS).toFixed(1)} ms/s (native timer), ${(bareMs[1]! / SECONDS).toFixed(1)} ms/s (JavaScript interval)`,
     );
     return {
       'main-cpu-per-capture-floor': appMs / floorMs,
       'main-cpu-per-encoder-cpu': appMs / encMs,
     };
   } finally {
+    for (const p of bareProcs) p.kill('SIGKILL');
     app.kill();
     // A profiled child needs a moment to write its profile.
     if (CHILD_FLAGS.length > 0) await sleep(3000);

@@ -60,11 +60,14 @@ describe('the window', () => {
       const b = await t.win.bounds();
       return b.width >= WINDOW_MIN_SIZE.width && b.height >= WINDOW_MIN_SIZE.height;
     });
-    await t.display.x('xdotool', ['windowsize', t.win.xid!, String(WINDOW_SIZE.width), String(WINDOW_SIZE.height)]);
-    // The next test measures the window: the size must have landed first.
-    await until('size given back', 5000, async () => {
+    // The next test measures the window: the size must have landed first (asked again while a
+    // busy window manager is still settling the last hold).
+    let asked = 0;
+    await until('size given back', 8000, async () => {
       const b = await t.win.bounds();
-      return b.width === WINDOW_SIZE.width && b.height === WINDOW_SIZE.height;
+      if (b.width === WINDOW_SIZE.width && b.height === WINDOW_SIZE.height) return true;
+      if (asked++ % 20 === 0) await t.display.x('xdotool', ['windowsize', t.win.xid!, String(WINDOW_SIZE.width), String(WINDOW_SIZE.height)]);
+      return false;
     });
   });
 

@@ -340,6 +340,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
         pump();
       });
   };
+  let holding = false;
+  let holdAgain = false;
   const windowMessage = async (k: string, x?: number, y?: number) => {
     if (k === 'ds' && typeof x === 'number' && typeof y === 'number') {
       const b = await getBounds();
@@ -350,10 +352,23 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     } else if (k === 'de') {
       drag = null;
     } else if (k === 'rs') {
-      // The browser has no least size of its own: hold it here.
-      const b = await getBounds();
-      if (b.windowState === 'normal' && (b.width < WINDOW_MIN_SIZE.width || b.height < WINDOW_MIN_SIZE.height)) {
-        await setBounds({ width: Math.max(b.width, WINDOW_MIN_SIZE.width), height: Math.max(b.height, WINDOW_MIN_SIZE.height) });
+      // The browser has no least size of its own: hold it here. One hold at a time, each on the
+      // bounds of its own moment: a late hold on old bounds would shrink a window enlarged meanwhile.
+      if (holding) {
+        holdAgain = true;
+        return;
+      }
+      holding = true;
+      try {
+        do {
+          holdAgain = false;
+          const b = await getBounds();
+          if (b.windowState === 'normal' && (b.width < WINDOW_MIN_SIZE.width || b.height < WINDOW_MIN_SIZE.height)) {
+            await setBounds({ width: Math.max(b.width, WINDOW_MIN_SIZE.width), height: Math.max(b.height, WINDOW_MIN_SIZE.height) });
+          }
+        } while (holdAgain);
+      } finally {
+        holding = false;
       }
     }
   };

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 dir=$(mktemp -d "${TMPDIR:-/tmp}/quavio-asan-XXXXXX")
 trap 'rm -rf "$dir"' EXIT
-cp src/main/capture/native/capture.cc src/main/capture/native/ring.h "$dir/"
+cp src/main/capture/native/*.cc src/main/capture/native/*.h "$dir/"
 node -e '
   const fs = require("fs");
   const [from, to] = process.argv.slice(1);

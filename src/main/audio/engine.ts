@@ -48,8 +48,11 @@ export const STALL_GAP_MS = 150;
 export const STALL_HOLD_MS = 400;
 export const STATS_EVERY_MS = 1000;
 const POLL_ERROR_EVERY_MS = 10_000;
-/** The capture poll of its own, while neither the watch tick nor the level loop takes capture. */
-const POLL_TICK_MS = 20;
+/**
+ * The capture poll of its own, while neither the watch tick nor the level loop takes capture: as
+ * often as the level loop, under a block's length, so blocks still come one at a time.
+ */
+const POLL_TICK_MS = VU_PERIOD_MS;
 /** The monitor skips blocks while its output holds this many queued bytes. */
 export const MONITOR_QUEUE_BYTES = 65536;
 /** Rates a web push may have. */

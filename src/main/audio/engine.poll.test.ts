@@ -1,0 +1,80 @@
+// Who takes the capture blocks: the watch tick while a stream or recording runs, the level loop
+// while a window shows meters, and otherwise a poll of the engine's own, only while a device is open.
+import { describe, expect, it } from 'vitest';
+import { FakeCaptureLibrary } from '../../../test/fakes/fakeCapture';
+import { FakeClock } from '../util/clock';
+import { AudioEngine } from './engine';
+import { captureConsole } from '../../../test/fakes/console';
+
+captureConsole();
+
+function rig() {
+  const lib = new FakeCaptureLibrary([{ id: 0, name: 'A' }, { id: 1, name: 'B' }]);
+  let polls = 0;
+  (lib as FakeCaptureLibrary & { poll: () => void }).poll = () => void polls++;
+  const clock = new FakeClock();
+  const engine = new AudioEngine({ lib, loadError: '', clock, platform: 'linux' });
+  const pollsIn = (ms: number) => {
+    const before = polls;
+    clock.advance(ms);
+    return polls - before;
+  };
+  return { lib, clock, engine, pollsIn };
+}
+
+describe('capture polls', () => {
+  it('no device open: nothing polls and no timer runs', () => {
+    const r = rig();
+    expect(r.pollsIn(1000)).toBe(0);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it('a device open and nothing else running: its own poll, every 50 ms, gone with the last device', () => {
+    const r = rig();
+    r.engine.initChannel('ch1', 0);
+    r.engine.initChannel('ch2', 1);
+    expect(r.pollsIn(1000)).toBe(20);
+    r.engine._teardown('ch1');
+    expect(r.pollsIn(1000)).toBe(20);
+    r.engine._teardown('ch2');
+    expect(r.pollsIn(1000)).toBe(0);
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it('the watch tick and the level loop take over, and hand back when they stop', () => {
+    const r = rig();
+    r.engine.initChannel('ch1', 0);
+    r.engine.beginWatch();
+    expect(r.pollsIn(1000)).toBe(0); // the watch tick polls (its caller ticks it)
+    r.engine.watchdog(r.clock.now());
+    expect(r.pollsIn(0)).toBe(0);
+    r.engine.endWatch();
+    expect(r.pollsIn(1000)).toBe(20);
+    r.engine.startVuLoop(() => {});
+    expect(r.pollsIn(1000)).toBe(20); // now from the level loop alone
+    r.engine.stopVuLoop();
+    expect(r.pollsIn(1000)).toBe(20);
+    r.engine.destroy();
+    expect(r.clock.pending()).toBe(0);
+  });
+
+  it('a poll that throws is reported, not thrown on, and at most every 10 s', () => {
+    const r = rig();
+    const errors: string[] = [];
+    const log = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a.join(' '));
+    try {
+      (r.lib as FakeCaptureLibrary & { poll: () => void }).poll = () => {
+        throw new Error('bad block');
+      };
+      r.engine.initChannel('ch1', 0);
+      r.clock.advance(5000);
+      expect(errors).toEqual(['[AudioEngine] a capture block could not be handled: bad block']);
+      r.clock.advance(5100);
+      expect(errors).toHaveLength(2);
+    } finally {
+      console.error = log;
+      r.engine.destroy();
+    }
+  });
+});

@@ -136,6 +136,19 @@ function countedReader(): { read: ReadAvailable; calls: () => number } {
 }
 
 /** A child whose output is what it is given: a real pipe to read, ended by ending its input. */
+/** A scripted server's side: the go-ahead at the source's first bytes, then each body chunk to `onBody`. */
+function takeBody(s: Socket, onBody: (d: Buffer) => void): void {
+  let head = true;
+  s.on('data', (d: Buffer) => {
+    if (head) {
+      head = false;
+      s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
+      return;
+    }
+    onBody(d);
+  });
+}
+
 function startCat(): ChildProcessWithoutNullStreams {
   const proc = spawn('cat', [], { stdio: ['pipe', 'pipe', 'pipe'] });
   proc.stdin.on('error', () => {});
@@ -482,15 +495,7 @@ describe('source connection against a scripted server', () => {
     let body = 0;
     let ended = false;
     onClient = (s) => {
-      let head = true;
-      s.on('data', (d: Buffer) => {
-        if (head) {
-          head = false;
-          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
-          return;
-        }
-        body += d.length;
-      });
+      takeBody(s, (d) => (body += d.length));
       s.on('end', () => (ended = true));
     };
     const audio = new PassThrough();
@@ -625,15 +630,7 @@ describe('source connection against a scripted server', () => {
     let ended = false;
     onClient = (s) => {
       client = s;
-      let head = true;
-      s.on('data', (d: Buffer) => {
-        if (head) {
-          head = false;
-          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
-          return;
-        }
-        body = Buffer.concat([body, d]);
-      });
+      takeBody(s, (d) => (body = Buffer.concat([body, d])));
       s.on('end', () => (ended = true));
     };
     const cat = startCat();

@@ -35,7 +35,8 @@ describe('the window', () => {
     expect(t.win.frameless).toBe(true);
     expect(t.win.xid).toMatch(/^\d+$/);
     const name = await t.display.x('xdotool', ['getwindowname', t.win.xid!]);
-    expect(name.trim()).toBe('Quavio Encoder');
+    // The test page reports in its title ("Quavio Encoder [ready]" and the like) once its bridge answers.
+    expect(name.trim()).toMatch(/^Quavio Encoder( \[[^\]]*\])?$/);
   });
 
   it('minimises, maximises and restores through the page notices', async () => {
@@ -56,6 +57,9 @@ describe('the window', () => {
 
   it('holds its least size when the window is made smaller', async () => {
     await t.display.x('xdotool', ['windowsize', t.win.xid!, '500', '400']);
+    // The window manager applies the request in its own time: first see it land (the window is
+    // narrower than it was, held or not), so it cannot land after this test.
+    await until('the shrink applied', 5000, async () => (await t.win.bounds()).width < WINDOW_SIZE.width);
     await until('least size restored', 5000, async () => {
       const b = await t.win.bounds();
       return b.width >= WINDOW_MIN_SIZE.width && b.height >= WINDOW_MIN_SIZE.height;

@@ -78,3 +78,31 @@ describe('capture polls', () => {
     }
   });
 });
+
+describe('the watch tick takes capture after its silence check', () => {
+  it('when the clock device goes quiet, a block of the other that comes with the tick follows the silence for the wait', () => {
+    const { lib, clock, engine } = rig();
+    const queued: (() => void)[] = [];
+    // Blocks that came before a tick are handed over inside that tick's poll.
+    (lib as FakeCaptureLibrary & { poll: () => void }).poll = () => queued.splice(0).forEach((f) => f());
+    const mixed: { at: number; silent: boolean }[] = [];
+    engine.onMixed = (b) => void mixed.push({ at: clock.now(), silent: b.every((x) => x === 0) });
+    expect(engine.initChannel('ch1', 0).ok).toBe(true);
+    expect(engine.initChannel('ch2', 1).ok).toBe(true);
+    engine.beginWatch();
+    const block = (v: number) => Buffer.alloc(4096 * 4, v);
+    // CH1 (the clock) delivers until 1 s and then goes quiet; CH2 goes on. A CH2 block comes with
+    // the very tick at which CH1's last block is past its freshness (940 ms + 320 ms).
+    for (let t = 20; t <= 2000; t += 20) {
+      clock.advance(20);
+      if (t % 100 === 40 && t < 1000) queued.push(() => lib.input(0).push(block(1)));
+      if (t % 100 === 60) queued.push(() => lib.input(1).push(block(2)));
+      engine.watchdog(clock.now());
+    }
+    const lastOne = mixed.findIndex((m, i) => !m.silent && mixed[i + 1] && mixed[i + 1]!.at > mixed[i]!.at + 200);
+    expect(lastOne).toBeGreaterThanOrEqual(0);
+    // The wait is silence first, then CH2's blocks as the clock.
+    expect(mixed[lastOne + 1]!.silent).toBe(true);
+    expect(mixed.slice(lastOne + 2).some((m) => !m.silent)).toBe(true);
+  });
+});

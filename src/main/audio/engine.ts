@@ -627,14 +627,19 @@ export class AudioEngine {
   }
 
   watchdog(now: number): void {
-    this.pollCapture(now);
-    if (!this.onMixed) return;
+    if (!this.onMixed) {
+      this.pollCapture(now);
+      return;
+    }
     const gap = this._lastTickAt === 0 ? 0 : now - this._lastTickAt;
     this._lastTickAt = now;
     // After a stall the capture queues still hold the missed audio: silence now would leave a gap
     // and, once the backlog lands, put the stream ahead of the wall clock.
     if (gap > STALL_GAP_MS) this._holdUntil = now + STALL_HOLD_MS;
-    if (now < this._holdUntil) return;
+    if (now < this._holdUntil) {
+      this.pollCapture(now);
+      return;
+    }
 
     if (now - this._lastMixAt > Math.max(SILENCE_AFTER_MS, 3 * this._mixChunkMs)) {
       const from = Math.max(this._lastMixAt, this._silenceUntil);
@@ -648,6 +653,10 @@ export class AudioEngine {
         this.onMixed(Buffer.alloc(frames * 4));
       }
     }
+    // Taken after the silence check, as blocks came before the tick: a block that hands the clock to
+    // the other device after the clock device went quiet follows the silence that stands for the
+    // wait, instead of the wait being lost.
+    this.pollCapture(now);
 
     // Looked at every tick: the list of the lost is made only when there is one.
     let gone: number[] | null = null;

@@ -28,4 +28,5 @@ LD_PRELOAD="$(gcc -print-file-name=libasan.so)"
 export LD_PRELOAD
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:halt_on_error=1:print_summary=1"
 echo "[asan] capture-layer tests"
-exec npx vitest run ${ASAN_TESTS:-test/capture} "$@"
+# Not exec: the trap removes the checked build once the tests are done.
+npx vitest run ${ASAN_TESTS:-test/capture} "$@"

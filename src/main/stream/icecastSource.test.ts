@@ -136,16 +136,28 @@ function countedReader(): { read: ReadAvailable; calls: () => number } {
 }
 
 /** A child whose output is what it is given: a real pipe to read, ended by ending its input. */
+const GO_AHEAD = 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n';
+
 /** A scripted server's side: the go-ahead at the source's first bytes, then each body chunk to `onBody`. */
 function takeBody(s: Socket, onBody: (d: Buffer) => void): void {
   let head = true;
   s.on('data', (d: Buffer) => {
     if (head) {
       head = false;
-      s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n');
+      s.write(GO_AHEAD);
       return;
     }
     onBody(d);
+  });
+}
+
+/** A scripted server's side: the go-ahead at the source's first bytes, then it reads nothing of the body. */
+function goAheadThenStall(s: Socket): Promise<void> {
+  return new Promise((resolve) => {
+    s.once('data', () => {
+      s.pause();
+      s.write(GO_AHEAD, () => resolve());
+    });
   });
 }
 
@@ -532,10 +544,7 @@ describe('source connection against a scripted server', () => {
     const accepted = new Promise<void>((resolve) => {
       onClient = (s) => {
         client = s;
-        s.once('data', () => {
-          s.pause(); // the server reads nothing of the body yet
-          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n', () => resolve());
-        });
+        void goAheadThenStall(s).then(resolve);
       };
     });
     const audio = new PassThrough();
@@ -572,10 +581,7 @@ describe('source connection against a scripted server', () => {
     const accepted = new Promise<void>((resolve) => {
       onClient = (s) => {
         client = s;
-        s.once('data', () => {
-          s.pause(); // the server reads nothing of the body yet
-          s.write('HTTP/1.1 100 Continue\r\n\r\nHTTP/1.0 200 OK\r\n\r\n', () => resolve());
-        });
+        void goAheadThenStall(s).then(resolve);
       };
     });
     const cat = startCat();

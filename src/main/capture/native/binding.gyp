@@ -2,7 +2,7 @@
   "targets": [
     {
       "target_name": "quavio_capture",
-      "sources": ["capture.cc", "ticker.cc"],
+      "sources": ["capture.cc", "ticker.cc", "mix.cc"],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")"
       ],

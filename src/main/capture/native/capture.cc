@@ -47,6 +47,7 @@
 #include <vector>
 
 #include "ring.h"
+#include "mix.h"
 #include "ticker.h"
 
 namespace {
@@ -1017,6 +1018,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   data->streamCtor = Napi::Persistent(Stream::Define(env));
   env.SetInstanceData(data);
   InitTicker(env, exports, data->tickerCtor);
+  InitMix(env, exports);
   exports.Set("scan", Napi::Function::New(env, Scan, "scan"));
   exports.Set("open", Napi::Function::New(env, Open, "open"));
   exports.Set("version", Napi::Function::New(env, Version, "version"));

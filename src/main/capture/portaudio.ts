@@ -23,6 +23,9 @@ interface NativeAddon {
   pollPaced(): { routed: boolean; pauses: number };
   tcpSendState(fd: number): { acked: number; window: number } | null;
   readAvailable(fd: number, into: Buffer): number;
+  writeAvailable?(fd: number, from: Buffer): number;
+  mixSums?: CaptureLibrary['mixSums'];
+  mixShape?: CaptureLibrary['mixShape'];
   poll(): void;
   Ticker: new (fn: () => void, ms: number) => { stop(): void; unref(): void };
 }
@@ -122,6 +125,10 @@ export function loadPortAudio(): CaptureLibrary {
     pollPacing: () => addon.pollPaced(),
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
     readAvailable: (fd: number, into: Buffer) => addon.readAvailable(fd, into),
+    // Handed on as they are: each is called per block, and a wrapper would be one more call.
+    writeAvailable: addon.writeAvailable,
+    mixSums: addon.mixSums,
+    mixShape: addon.mixShape,
     poll: () => addon.poll(),
     startTicker: (fn: () => void, ms: number) => new addon.Ticker(fn, ms),
   };

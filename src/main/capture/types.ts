@@ -90,4 +90,21 @@ export interface CaptureLibrary {
    * nothing is there yet, -1 at its end. Throws on a read error.
    */
   readAvailable?(fd: number, into: Buffer): number;
+  /**
+   * Writes what a non-blocking descriptor takes of `from` now, without waiting: the bytes taken, 0
+   * when it takes nothing yet, -1 (nothing written) when the descriptor is a blocking one. Throws on
+   * a write error.
+   */
+  writeAvailable?(fd: number, from: Buffer): number;
+  /**
+   * The mix's first pass: `sums[i] = a[i] * gainA + b[i] * gainB` over the first `n` samples (a
+   * source shorter than `n`, or null, adds nothing past its end), in the order the pure mix adds
+   * them. Returns the sum of the squares of the sums.
+   */
+  mixSums?(a: Int16Array | null, gainA: number, b: Int16Array | null, gainB: number, n: number, sums: Float64Array): number;
+  /**
+   * The mix's second pass over `sums[0..filled)`: times `k`, soft clip beyond ±`knee` with `room`
+   * above it, the engine's rounding, into `out`. Returns the largest magnitude written.
+   */
+  mixShape?(sums: Float64Array, filled: number, k: number, knee: number, room: number, out: Int16Array): number;
 }

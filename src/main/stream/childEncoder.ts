@@ -1,6 +1,7 @@
 // An encoder child process reading raw PCM on its standard input: the shape the PCM sinks and both
 // encoders use of it; the child itself is reachable for anything else.
 import type { ChildProcess } from 'node:child_process';
+import { systemWriteAvailable, writeDirect, type WriteAvailable } from './directWrite';
 
 export class ChildEncoder {
   /** Set once by whoever kills it on purpose ("stall" from the sink's stall guard). */
@@ -8,7 +9,11 @@ export class ChildEncoder {
   private ended = false;
   private inputFinished = false;
 
-  constructor(readonly child: ChildProcess) {
+  /** `writer` hands blocks straight to the input's descriptor where it can; null writes through the stream. */
+  constructor(
+    readonly child: ChildProcess,
+    private readonly writer: WriteAvailable | null = systemWriteAvailable(),
+  ) {
     child.once('exit', () => {
       this.ended = true;
     });
@@ -43,8 +48,12 @@ export class ChildEncoder {
   }
 
   write(block: Buffer): boolean {
+    const stdin = this.child.stdin;
+    if (!stdin) return false;
     try {
-      return this.child.stdin?.write(block) ?? false;
+      const n = writeDirect(stdin, block, this.writer);
+      if (n === block.length) return true;
+      return stdin.write(n > 0 ? block.subarray(n) : block);
     } catch {
       return false;
     }

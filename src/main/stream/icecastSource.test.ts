@@ -9,6 +9,7 @@ import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastS
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
 import { openSourceConnection, PIPE_POLL_MS, sourceRequestHead, type SourceConnection } from './icecastSource';
 import { systemReadAvailable, type ReadAvailable } from './pipeRead';
+import { systemWriteAvailable, type WriteAvailable } from './directWrite';
 import { defaultStreamCfg, type StreamCfg } from './streamCfg';
 
 const CANARY = `canary-${process.pid}-Zq9 p@ss:word`;
@@ -66,7 +67,7 @@ function connectSource(
   cfg: StreamCfg,
   port: number,
   audio: NodeJS.ReadableStream & PassThrough | ChildProcessWithoutNullStreams['stdout'],
-  opts: { idleTimeoutMs?: number; paced?: boolean; readAvailable?: ReadAvailable | null } = {},
+  opts: { idleTimeoutMs?: number; paced?: boolean; readAvailable?: ReadAvailable | null; writeAvailable?: WriteAvailable | null } = {},
 ): Outcome {
   let acc!: () => void;
   let fl!: (l: string) => void;
@@ -81,6 +82,7 @@ function connectSource(
     idleTimeoutMs: opts.idleTimeoutMs,
     paced: opts.paced,
     readAvailable: opts.readAvailable,
+    writeAvailable: opts.writeAvailable,
   });
   return { accepted, failed, conn };
 }
@@ -296,7 +298,14 @@ describe('source connection to a real Icecast', () => {
     const enc: Encoder = { proc, stderr: [], stop: () => (proc.kill('SIGKILL'), running.delete(enc)) };
     running.add(enc);
     const reader = countedReader();
-    const out = connectSource(cfg, ice.port, proc.stdout, { paced: true, idleTimeoutMs: 2000, readAvailable: reader.read });
+    const real = systemWriteAvailable()!;
+    let direct = 0;
+    const writeAvailable: WriteAvailable = (fd, from) => {
+      const n = real(fd, from);
+      if (n > 0) direct += n;
+      return n;
+    };
+    const out = connectSource(cfg, ice.port, proc.stdout, { paced: true, idleTimeoutMs: 2000, readAvailable: reader.read, writeAvailable });
     await within(out.accepted, 10_000, 'acceptance');
     expect(await ice.waitForSource('/exact')).toBe(true);
     // A listener from before the first byte hears the whole stream; it ends with the source.
@@ -337,6 +346,8 @@ describe('source connection to a real Icecast', () => {
     expect(got.body.length).toBe(served);
     expect(got.body.equals(reference.subarray(0, served))).toBe(true);
     expect(out.conn.bytesSent).toBe(reference.length);
+    // The audio went straight to the socket's descriptor, not through the socket's queue.
+    expect(direct).toBeGreaterThan(reference.length / 2);
     expect(proc.stdout.destroyed).toBe(true);
     // The body ended cleanly: the server lets the source go.
     for (let t = Date.now(); await ice.source('/exact'); await sleep(50)) {

@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { monotonicClock, type Clock, type TimerHandle } from '../util/clock';
 import { RW_TIMEOUT_MS, type SourceTarget } from './encoderArgs';
 import { hasControlChars, safeErrorText } from './mask';
+import { systemWriteAvailable, writeDirect, type WriteAvailable } from './directWrite';
 import { systemReadAvailable, type ReadAvailable } from './pipeRead';
 import { systemTcpSendState, takenBytes, type TcpSendState } from './serverTaken';
 
@@ -35,6 +36,8 @@ export interface SourceConnectionOptions {
    * holds, and no packet the encoder writes wakes the loop. The system's by default, null for none.
    */
   readAvailable?: ReadAvailable | null;
+  /** Hands audio straight to the socket's descriptor while nothing waits in its queue; the system's by default, null for none. */
+  writeAvailable?: WriteAvailable | null;
 }
 
 export interface SourceConnection {
@@ -172,6 +175,7 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
   // Paced from a pipe of our own, Node never reads it: pumps (or, unpaced, a short poll) take
   // what it holds, and the encoder's packets wake nobody.
   const reader = canPace ? (opts.readAvailable === undefined ? systemReadAvailable() : opts.readAvailable) : null;
+  const writer = opts.writeAvailable === undefined ? systemWriteAvailable() : opts.writeAvailable;
   let pipe = reader ? takePipe(audio) : null;
   const ownPipe = pipe !== null;
   let pipeTimer: TimerHandle | null = null;
@@ -229,13 +233,22 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
     releasePipe();
   };
 
-  const onAudio = (chunk: Buffer) => {
+  const sent = (bytes: number) => {
+    bytesSent += bytes;
+    lastMove = clock.now();
+    if (!accepted) readTcp(); // only the acceptance fallback needs the window
+  };
+  /** `borrowed`: the chunk's memory is read into again, so what the socket must keep is copied. */
+  const onAudio = (chunk: Buffer, borrowed = false) => {
     if (!socket || finished) return;
-    const more = socket.write(chunk, (err) => {
+    const direct = writeDirect(socket, chunk, writer);
+    if (direct > 0) sent(direct);
+    if (direct === chunk.length) return;
+    let rest = direct > 0 ? chunk.subarray(direct) : chunk;
+    if (borrowed) rest = Buffer.from(rest);
+    const more = socket.write(rest, (err) => {
       if (err) return; // the socket's own error event reports it
-      bytesSent += chunk.length;
-      lastMove = clock.now();
-      if (!accepted) readTcp(); // only the acceptance fallback needs the window
+      sent(rest.length);
     });
     if (!more) {
       blocked = true;
@@ -257,28 +270,22 @@ export function openSourceConnection(opts: SourceConnectionOptions): SourceConne
       return;
     }
     const buf = (pipeBuffer ??= Buffer.allocUnsafe(PIPE_CHUNK));
-    let parts: Buffer[] | null = null;
-    let chunk: Buffer | null = null;
     let atEnd = false;
     try {
-      for (;;) {
+      // Each read goes out as it is read; a socket that refuses more leaves the rest in the pipe.
+      while (!blocked && !finished) {
         const n = reader(pipe.fd, buf);
         if (n <= 0) {
           atEnd = n < 0;
           break;
         }
-        // The socket keeps what it is given: a copy, the buffer is read into again.
-        const part = Buffer.from(buf.subarray(0, n));
-        if (chunk) (parts ??= [chunk]).push(part);
-        else chunk = part;
+        onAudio(buf.subarray(0, n), true);
       }
     } catch (err) {
       // As a failing stream would: it is destroyed with the error and gives no more.
       releasePipe(err instanceof Error ? err : new Error(String(err)));
-      if (chunk) onAudio(parts ? Buffer.concat(parts) : chunk);
       return;
     }
-    if (chunk) onAudio(parts ? Buffer.concat(parts) : chunk);
     if (atEnd) {
       onAudioEnd();
       releasePipe();

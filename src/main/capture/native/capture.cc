@@ -20,12 +20,14 @@
 // real-time routine. A close that cannot be completed leaks the State on purpose (counted).
 
 #include <dlfcn.h>
+#include <fcntl.h>
 #include <elf.h>
 #include <link.h>
 #include <linux/tcp.h>
 #include <netinet/in.h>
 #include <poll.h>
 #include <sys/mman.h>
+#include <sys/socket.h>
 #include <napi.h>
 #include <pthread.h>
 #include <semaphore.h>
@@ -1009,6 +1011,36 @@ Napi::Value ReadAvailable(const Napi::CallbackInfo& info) {
   }
 }
 
+// Writes what a non-blocking descriptor takes of `buf` now, without waiting: the bytes taken, 0 when
+// it takes nothing yet, -1 (nothing written) for a blocking descriptor, which must never stall the
+// main loop. A writer with nothing queued before it hands a block straight to the kernel this way,
+// without the stream machinery's queue, callbacks and ticks. A closed peer is an error, not a signal.
+Napi::Value WriteAvailable(const Napi::CallbackInfo& info) {
+  Napi::Env env = info.Env();
+  if (info.Length() < 2 || !IsInteger(info[0]) || !info[1].IsBuffer())
+    throw Napi::TypeError::New(env, "writeAvailable(fd, buffer)");
+  int fd = info[0].As<Napi::Number>().Int32Value();
+  auto buf = info[1].As<Napi::Buffer<uint8_t>>();
+  if (fd < 0) return Napi::Number::New(env, -1);
+  if (buf.Length() == 0) return Napi::Number::New(env, 0);
+  bool socket = true;
+  for (;;) {
+    ssize_t n = socket ? ::send(fd, buf.Data(), buf.Length(), MSG_NOSIGNAL | MSG_DONTWAIT)
+                       : ::write(fd, buf.Data(), buf.Length());
+    if (n >= 0) return Napi::Number::New(env, static_cast<double>(n));
+    if (errno == EINTR) continue;
+    if (errno == EAGAIN || errno == EWOULDBLOCK) return Napi::Number::New(env, 0);
+    if (socket && errno == ENOTSOCK) {
+      // A plain pipe: written only when the descriptor itself cannot block.
+      int flags = ::fcntl(fd, F_GETFL);
+      if (flags < 0 || !(flags & O_NONBLOCK)) return Napi::Number::New(env, -1);
+      socket = false;
+      continue;
+    }
+    throw Napi::Error::New(env, std::string("write: ") + std::strerror(errno));
+  }
+}
+
 Napi::Value Version(const Napi::CallbackInfo& info) { return Napi::String::New(info.Env(), Pa_GetVersionText()); }
 
 Napi::Object Init(Napi::Env env, Napi::Object exports) {
@@ -1024,6 +1056,7 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
   exports.Set("version", Napi::Function::New(env, Version, "version"));
   exports.Set("tcpSendState", Napi::Function::New(env, TcpSendState, "tcpSendState"));
   exports.Set("readAvailable", Napi::Function::New(env, ReadAvailable, "readAvailable"));
+  exports.Set("writeAvailable", Napi::Function::New(env, WriteAvailable, "writeAvailable"));
   exports.Set("poll", Napi::Function::New(env, Poll, "poll"));
   exports.Set("pollPaced", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 Napi::Object o = Napi::Object::New(i.Env());

@@ -25,7 +25,7 @@ import {
 } from './helpers';
 import { extractLaneStereo, firstPairStereo, laneFor, monoToStereo, stereoFor } from './lanes';
 import { makeLevelBoard, type LevelBoard } from './levels';
-import { mixBlock } from './mix';
+import { mixBlock, type AgcSettings } from './mix';
 import { candidateCounts, candidateRates } from './openOrder';
 import { StreamResampler, resampleStereo16 } from './resample';
 import type {
@@ -96,6 +96,8 @@ export class AudioEngine {
   _agcGainDb = 0;
   _agcTarget = -18;
   _agcGate = -45;
+  /** The AGC's state as the mix takes it, one object for every block. */
+  private readonly _agcArgs: AgcSettings = { enabled: false, gainDb: 0, target: 0, gate: 0 };
   sampleRate = 44100;
   rateLocked = false;
   _levels: LevelBoard = makeLevelBoard();
@@ -425,37 +427,35 @@ export class AudioEngine {
   }
 
   getMixedBuffer(): Buffer | null {
+    // No closures here: this runs for every mixed block.
     const clock = this._clockDeviceId();
     const webClock = this.clockWebChannel(clock);
-    const onClock = (id: ChannelId, ch: EngineChannel): boolean =>
-      ch.web ? id === webClock : clock !== null && ch.deviceId === clock;
     const c1 = this.channels.get('ch1');
     const c2 = this.channels.get('ch2');
+    const on1 = c1 !== undefined && (c1.web ? webClock === 'ch1' : clock !== null && c1.deviceId === clock);
+    const on2 = c2 !== undefined && (c2.web ? webClock === 'ch2' : clock !== null && c2.deviceId === clock);
     let ref: Buffer | null = null;
-    if (c1 && onClock('ch1', c1) && c1.lastBuf) ref = c1.lastBuf;
-    else if (c2 && onClock('ch2', c2) && c2.lastBuf) ref = c2.lastBuf;
+    if (on1 && c1.lastBuf) ref = c1.lastBuf;
+    else if (on2 && c2.lastBuf) ref = c2.lastBuf;
     if (!ref || ref.length < 4) return null;
     const frames = ref.length >> 2;
-    const source = (id: ChannelId, ch: EngineChannel | undefined): Buffer | null => {
-      if (!ch) return null;
-      // Pulled even when muted, so the queue keeps pace with the clock.
-      const src = onClock(id, ch) ? ch.lastBuf : this._fifoPull(ch, frames);
-      return ch.muted ? null : src;
-    };
-    const a = source('ch1', c1);
-    const b = source('ch2', c2);
-    const mixed = mixBlock(
-      frames,
-      a,
-      c1 ? c1.gain : 0,
-      b,
-      c2 ? c2.gain : 0,
-      { enabled: this.agcEnabled, gainDb: this._agcGainDb, target: this._agcTarget, gate: this._agcGate },
-      this.masterGain,
-    );
+    const a = c1 ? this.mixSource(c1, on1, frames) : null;
+    const b = c2 ? this.mixSource(c2, on2, frames) : null;
+    const agc = this._agcArgs;
+    agc.enabled = this.agcEnabled;
+    agc.gainDb = this._agcGainDb;
+    agc.target = this._agcTarget;
+    agc.gate = this._agcGate;
+    const mixed = mixBlock(frames, a, c1 ? c1.gain : 0, b, c2 ? c2.gain : 0, agc, this.masterGain);
     if (this.agcEnabled) this._agcGainDb = mixed.agcGainDb;
     this.mixPeak = mixed.peak;
     return mixed.block;
+  }
+
+  /** A channel's block for this mix: pulled even when muted, so its queue keeps pace with the clock. */
+  private mixSource(ch: EngineChannel, onClock: boolean, frames: number): Buffer | null {
+    const src = onClock ? ch.lastBuf : this._fifoPull(ch, frames);
+    return ch.muted ? null : src;
   }
 
   /** One mix, handed to the consumer, the master level and the monitor. */

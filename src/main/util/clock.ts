@@ -27,8 +27,11 @@ export const wallClock: Clock = {
  * Milliseconds on the epoch scale at process start, then moving with the monotonic clock: a step of
  * the system clock (NTP, a user, a dead RTC battery) never moves it.
  */
+// Read once: the origin is fixed for the process, and its getter is a call on every read.
+const ORIGIN = performance.timeOrigin;
+
 export const monotonicClock: Clock = {
-  now: () => performance.timeOrigin + performance.now(),
+  now: () => ORIGIN + performance.now(),
   setTimeout: wallClock.setTimeout,
   clearTimeout: wallClock.clearTimeout,
   setInterval: wallClock.setInterval,

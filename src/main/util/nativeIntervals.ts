@@ -16,7 +16,8 @@ class NativeInterval {
 export function withNativeIntervals(clock: Clock, start: StartTicker | null | undefined): Clock {
   if (!start) return clock;
   return {
-    now: () => clock.now(),
+    // Bound, not wrapped: the time is read many times in every tick.
+    now: clock.now.bind(clock),
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimeout: (h) => clock.clearTimeout(h),
     setInterval: (fn, ms): TimerHandle => new NativeInterval(start(fn, ms)),

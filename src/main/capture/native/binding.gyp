@@ -8,7 +8,7 @@
       ],
       "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"],
       "cflags": ["<!@(pkg-config --cflags portaudio-2.0)"],
-      "cflags_cc": ["-std=c++17", "-fexceptions", "<!@(pkg-config --cflags portaudio-2.0)"],
+      "cflags_cc": ["-std=c++17", "-fexceptions", "-ffp-contract=off", "<!@(pkg-config --cflags portaudio-2.0)"],
       "cflags!": ["-fno-exceptions"],
       "cflags_cc!": ["-fno-exceptions", "-std=gnu++17"],
       "libraries": ["<!@(pkg-config --libs portaudio-2.0)"]

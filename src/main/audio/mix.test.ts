@@ -2,15 +2,22 @@ import { describe, expect, it } from 'vitest';
 import { samples } from '../../../test/fakes/fakeCapture';
 import { softClip } from './helpers';
 import { agcNextGain, mixBlock, roundSample, sumsLevelDb } from './mix';
+import { withoutMixKernel } from './mixKernel';
 
 const OFF = { enabled: false, gainDb: 0, target: -18, gate: -45 };
+// Every test of whole blocks runs twice: with the addon's passes where it is loaded, and with the
+// JavaScript passes alone, as where it is not.
+const WAYS: [string, typeof mixBlock][] = [
+  ['addon passes', mixBlock],
+  ['JavaScript passes', (...args) => withoutMixKernel(() => mixBlock(...args))],
+];
 const buf = (...v: number[]) => {
   const b = Buffer.alloc(v.length * 2);
   v.forEach((x, i) => b.writeInt16LE(x, i * 2));
   return b;
 };
 
-describe('mix arithmetic', () => {
+describe.each(WAYS)('mix arithmetic, %s', (_, mix) => {
   it.each([
     // a, gain a, b, gain b, master, expected
     [5, 0.5, 0, 0, 1, 3], // 2.5 -> 3
@@ -21,18 +28,20 @@ describe('mix arithmetic', () => {
     [-32768, 1.5, -32768, 1.5, 1.5, -32767],
     [29490, 1, 0, 0, 1, 29490], // below the knee: unchanged
   ])('%i x %f + %i x %f, master %f -> %i', (a, ga, b, gb, master, want) => {
-    const r = mixBlock(1, buf(a, a), ga, buf(b, b), gb, OFF, master);
+    const r = mix(1, buf(a, a), ga, buf(b, b), gb, OFF, master);
     expect(samples(r.block)).toEqual([want, want]);
   });
 
   it('a missing or short source adds nothing past its end; a long one is cut', () => {
-    const r = mixBlock(2, buf(10, 20, 30, 40), 1, buf(1, 2), 1, OFF, 1);
+    const r = mix(2, buf(10, 20, 30, 40), 1, buf(1, 2), 1, OFF, 1);
     expect(samples(r.block)).toEqual([11, 22, 30, 40]);
-    const cut = mixBlock(1, buf(10, 20, 30, 40), 1, null, 1, OFF, 1);
+    const cut = mix(1, buf(10, 20, 30, 40), 1, null, 1, OFF, 1);
     expect(samples(cut.block)).toEqual([10, 20]);
   });
+});
 
-  it('level of the sums: silence counts as -120', () => {
+describe('level of the sums', () => {
+  it('silence counts as -120', () => {
     expect(sumsLevelDb(new Float64Array([0, 0]), 2)).toBe(-120);
     expect(sumsLevelDb(new Float64Array(0), 0)).toBe(-120);
     expect(sumsLevelDb(new Float64Array([32768, -32768]), 2)).toBeCloseTo(0, 9);
@@ -53,7 +62,9 @@ describe('gated AGC', () => {
   ])('level %f with gain %f -> %f', (level, gain, next) => {
     expect(agcNextGain(level, gain, -18, -45)).toBeCloseTo(next, 9);
   });
+});
 
+describe.each(WAYS)('the AGC in the mix, %s', (_, mix) => {
   /** A square wave whose RMS is `db` dBFS. */
   function square(db: number, frames = 4096): Buffer {
     const a = Math.round(32768 * 10 ** (db / 20));
@@ -66,7 +77,7 @@ describe('gated AGC', () => {
     const agc = { enabled: true, gainDb: 0, target: -18, gate: -45 };
     const gains: number[] = [];
     for (let i = 0; i < blocks; i++) {
-      agc.gainDb = mixBlock(4096, block, 1, null, 0, agc, 1).agcGainDb;
+      agc.gainDb = mix(4096, block, 1, null, 0, agc, 1).agcGainDb;
       gains.push(agc.gainDb);
     }
     return gains;
@@ -79,7 +90,7 @@ describe('gated AGC', () => {
     expect(g[79]).toBe(12);
     expect(g[99]).toBe(12);
     // The output is then at -18 dBFS RMS.
-    const out = mixBlock(4096, square(-30), 1, null, 0, { enabled: true, gainDb: 12, target: -18, gate: -45 }, 1);
+    const out = mix(4096, square(-30), 1, null, 0, { enabled: true, gainDb: 12, target: -18, gate: -45 }, 1);
     const s = samples(out.block);
     const rms = Math.sqrt(s.reduce((a, x) => a + x * x, 0) / s.length) / 32768;
     expect(20 * Math.log10(rms)).toBeCloseTo(-18, 1);
@@ -99,16 +110,16 @@ describe('gated AGC', () => {
 
   it('measures before the master gain, which then scales the output', () => {
     const agc = { enabled: true, gainDb: 0, target: -18, gate: -45 };
-    const full = mixBlock(4096, square(-30), 1, null, 0, agc, 1);
-    const half = mixBlock(4096, square(-30), 1, null, 0, agc, 0.5);
+    const full = mix(4096, square(-30), 1, null, 0, agc, 1);
+    const half = mix(4096, square(-30), 1, null, 0, agc, 0.5);
     expect(half.agcGainDb).toBe(full.agcGainDb);
     // Below the gate after the master gain, but not before it: the AGC still works.
-    expect(mixBlock(4096, square(-40), 1, null, 0, agc, 0.01).agcGainDb).toBeCloseTo(0.15, 9);
+    expect(mix(4096, square(-40), 1, null, 0, agc, 0.01).agcGainDb).toBeCloseTo(0.15, 9);
     expect(samples(half.block)[0]).toBe(Math.round(samples(full.block)[0] / 2));
   });
 
   it('the new gain already applies to the block it was measured on', () => {
-    const r = mixBlock(1, buf(10000, 10000), 1, null, 0, { enabled: true, gainDb: 0, target: -18, gate: -45 }, 1);
+    const r = mix(1, buf(10000, 10000), 1, null, 0, { enabled: true, gainDb: 0, target: -18, gate: -45 }, 1);
     // 10000 is about -10.3 dBFS: the gain falls 0.6 dB at once.
     expect(r.agcGainDb).toBeCloseTo(-0.6, 9);
     expect(samples(r.block)[0]).toBe(Math.round(10000 * 10 ** (-0.6 / 20)));
@@ -122,7 +133,9 @@ describe('the mix in few passes', () => {
       expect(roundSample(v) + 0).toBe(Math.round(v) + 0);
     },
   );
+});
 
+describe.each(WAYS)('the mix in few passes, %s', (_, mix) => {
   // The mix as plain arithmetic, one step at a time.
   function reference(frames: number, a: Buffer | null, ga: number, b: Buffer | null, gb: number, agc: typeof OFF, master: number) {
     const n = frames * 2;
@@ -159,7 +172,7 @@ describe('the mix in few passes', () => {
       const gb = rnd() < 0.1 ? 0 : rnd() * 1.5;
       const agc = { enabled: rnd() < 0.6, gainDb: rnd() * 24 - 12, target: -18, gate: -45 };
       const master = rnd() * 1.5;
-      const got = mixBlock(frames, a, ga, b, gb, agc, master);
+      const got = mix(frames, a, ga, b, gb, agc, master);
       const want = reference(frames, a, ga, b, gb, agc, master);
       expect(got.block.equals(want.out)).toBe(true);
       expect(got.agcGainDb).toBe(agc.enabled ? want.gainDb : agc.gainDb);

@@ -1,5 +1,6 @@
 // The mix arithmetic: channel gains, the gated AGC, master gain, soft clip and the engine's rounding.
-import { SOFT_KNEE, int16Samples, int16ToBuffer, softClip } from './helpers';
+import { SOFT_KNEE, int16Samples, int16ToBuffer } from './helpers';
+import { mixKernel } from './mixKernel';
 
 /** AGC limits. */
 export const AGC_MAX_RISE_DB = 0.15;
@@ -42,9 +43,8 @@ export interface MixResult {
   peak: number;
 }
 
-// Local copies: an imported binding may be read through a getter on every access in a hot loop.
-const KNEE = SOFT_KNEE;
-const clip = softClip;
+// The clipper's room above the knee, as softClip has it.
+const ROOM = 32767 - SOFT_KNEE;
 
 // Reused between blocks: the sums never leave this module.
 let scratch = new Float64Array(0);
@@ -66,10 +66,66 @@ function samplesOf(src: Buffer | null, gain: number): Int16Array | null {
 }
 
 /**
+ * The first pass where the native one is not there: `sums[i] = a[i] * gainA + b[i] * gainB` over
+ * the first `n` samples, a short or null source adding nothing past its end. Returns the sum of the
+ * squares, added in sample order.
+ */
+export function jsMixSums(a: Int16Array | null, gainA: number, b: Int16Array | null, gainB: number, n: number, sums: Float64Array): number {
+  const ma = a ? (a.length < n ? a.length : n) : 0;
+  const mb = b ? (b.length < n ? b.length : n) : 0;
+  const both = ma < mb ? ma : mb;
+  let energy = 0;
+  let i = 0;
+  if (a && b) {
+    for (; i < both; i++) {
+      const v = a[i] * gainA + b[i] * gainB;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  if (a) {
+    for (; i < ma; i++) {
+      const v = a[i] * gainA;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  if (b) {
+    for (; i < mb; i++) {
+      const v = b[i] * gainB;
+      sums[i] = v;
+      energy += v * v;
+    }
+  }
+  return energy;
+}
+
+/**
+ * The second pass where the native one is not there: each of `sums[0..filled)` times `k`, soft
+ * clipped beyond ±`knee` (softClip's curve with `room` above the knee), rounded into `out`.
+ * Returns the largest magnitude written.
+ */
+export function jsMixShape(sums: Float64Array, filled: number, k: number, knee: number, room: number, out: Int16Array): number {
+  let peak = 0;
+  for (let j = 0; j < filled; j++) {
+    let v = sums[j] * k;
+    // Below the knee the clipper is the identity; the common case does no more.
+    if (v > knee || v < -knee) {
+      const y = knee + room * Math.tanh((Math.abs(v) - knee) / room);
+      v = v < 0 ? -y : y;
+    }
+    const r = roundSample(v);
+    out[j] = r;
+    peak = Math.max(peak, Math.abs(r));
+  }
+  return peak;
+}
+
+/**
  * One mixed block of `frames` stereo frames: a source shorter than the block adds nothing past its
  * end, a longer one is cut. The AGC gain is measured on the sums (before AGC and master gain) and
- * already applies to the block it was measured on. Two passes: the sums with their energy, then
- * gain, clip and rounding with the block's peak.
+ * already applies to the block it was measured on. Two passes, native where the addon has them:
+ * the sums with their energy, then gain, clip and rounding with the block's peak.
  */
 export function mixBlock(
   frames: number,
@@ -87,31 +143,9 @@ export function mixBlock(
   const sb = samplesOf(b, gainB);
   const ma = sa ? (sa.length < n ? sa.length : n) : 0;
   const mb = sb ? (sb.length < n ? sb.length : n) : 0;
-  const both = ma < mb ? ma : mb;
-  let energy = 0;
-  let i = 0;
-  if (sa && sb) {
-    for (; i < both; i++) {
-      const v = sa[i] * gainA + sb[i] * gainB;
-      sums[i] = v;
-      energy += v * v;
-    }
-  }
-  if (sa) {
-    for (; i < ma; i++) {
-      const v = sa[i] * gainA;
-      sums[i] = v;
-      energy += v * v;
-    }
-  }
-  if (sb) {
-    for (; i < mb; i++) {
-      const v = sb[i] * gainB;
-      sums[i] = v;
-      energy += v * v;
-    }
-  }
-  const filled = i;
+  const filled = ma > mb ? ma : mb;
+  const native = mixKernel();
+  const energy = native ? native.mixSums(sa, gainA, sb, gainB, n, sums) : jsMixSums(sa, gainA, sb, gainB, n, sums);
   let gainDb = agc.gainDb;
   let factor = 1;
   if (agc.enabled) {
@@ -120,15 +154,7 @@ export function mixBlock(
   }
   const k = factor * masterGain;
   const out = new Int16Array(n);
-  let peak = 0;
-  for (let j = 0; j < filled; j++) {
-    let v = sums[j] * k;
-    // Below the knee the clipper is the identity; skip the call for the common case.
-    if (v > KNEE || v < -KNEE) v = clip(v);
-    const r = roundSample(v);
-    out[j] = r;
-    peak = Math.max(peak, Math.abs(r));
-  }
+  const peak = native ? native.mixShape(sums, filled, k, SOFT_KNEE, ROOM, out) : jsMixShape(sums, filled, k, SOFT_KNEE, ROOM, out);
   return { block: int16ToBuffer(out), agcGainDb: gainDb, peak };
 }
 

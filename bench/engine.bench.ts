@@ -1,10 +1,14 @@
 // Cost of the engine's block handler against real time: two channels on two devices (CH2's at
 // 48000 Hz, resampled to the 44100 Hz clock), AGC on, the monitor on. Synthetic blocks through the
-// fake capture layer, so only the engine's own arithmetic is measured.
+// fake capture layer, so only the engine's own arithmetic is measured. Then the mix alone on the same
+// blocks, with the addon's passes against the JavaScript ones.
 import { performance } from 'node:perf_hooks';
 import { AudioEngine } from '../src/main/audio/engine';
+import { mixBlock } from '../src/main/audio/mix';
+import { mixKernel, withoutMixKernel } from '../src/main/audio/mixKernel';
 import { FakeCaptureLibrary } from '../test/fakes/fakeCapture';
 import { FakeClock } from '../src/main/util/clock';
+import { medianCallNs } from './timing';
 
 function noise(frames: number, seed: number): Buffer {
   const b = Buffer.alloc(frames * 4);
@@ -72,5 +76,13 @@ export async function run(): Promise<Record<string, number>> {
   step(blocks);
   const elapsed = performance.now() - t0;
   if (consumed === 0 || played === 0) throw new Error('no mixed blocks');
-  return { 'engine-block': elapsed / blocks / clockMs };
+  const figures: Record<string, number> = { 'engine-block': elapsed / blocks / clockMs };
+  if (mixKernel()) {
+    const agc = { enabled: true, gainDb: 0, target: -18, gate: -45 };
+    const mix = () => void mixBlock(4096, clockBlocks[0], 0.8, secondBlocks[0], 0.75, agc, 1);
+    figures['mix-native-per-js'] = medianCallNs(mix) / withoutMixKernel(() => medianCallNs(mix));
+  } else {
+    console.error('[bench] the addon has no mix passes: mix-native-per-js left out');
+  }
+  return figures;
 }

@@ -78,7 +78,8 @@ export function peakToDb(m: number): number {
   return Math.max(FLOOR_DB, 20 * Math.log10(m / 32768));
 }
 
-const SOFT_ROOM = 32767 - SOFT_KNEE;
+/** Room of the soft clipper above its knee, in sample units. */
+export const SOFT_ROOM = 32767 - SOFT_KNEE;
 
 /** Soft clipper: linear up to the knee, then a tanh curve that never reaches ±32767. */
 export function softClip(s: number): number {

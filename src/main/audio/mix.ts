@@ -1,5 +1,5 @@
 // The mix arithmetic: channel gains, the gated AGC, master gain, soft clip and the engine's rounding.
-import { SOFT_KNEE, int16Samples, int16ToBuffer } from './helpers';
+import { SOFT_KNEE, SOFT_ROOM, int16Samples, int16ToBuffer } from './helpers';
 import { mixKernel } from './mixKernel';
 
 /** AGC limits. */
@@ -42,9 +42,6 @@ export interface MixResult {
   /** Largest sample magnitude of the block. */
   peak: number;
 }
-
-// The clipper's room above the knee, as softClip has it.
-const ROOM = 32767 - SOFT_KNEE;
 
 // Reused between blocks: the sums never leave this module.
 let scratch = new Float64Array(0);
@@ -154,7 +151,7 @@ export function mixBlock(
   }
   const k = factor * masterGain;
   const out = new Int16Array(n);
-  const peak = native ? native.mixShape(sums, filled, k, SOFT_KNEE, ROOM, out) : jsMixShape(sums, filled, k, SOFT_KNEE, ROOM, out);
+  const peak = native ? native.mixShape(sums, filled, k, SOFT_KNEE, SOFT_ROOM, out) : jsMixShape(sums, filled, k, SOFT_KNEE, SOFT_ROOM, out);
   return { block: int16ToBuffer(out), agcGainDb: gainDb, peak };
 }
 

@@ -147,6 +147,23 @@ describe('starting', () => {
 });
 
 describe('ending', () => {
+  it('a split file opened just before a stop, seen only after it, still counts once the encoder has ended', async () => {
+    const t = setup({ cfg: { splitMinutes: 0.05, format: 'AAC' } });
+    t.rec.startRecording();
+    const pattern = t.children[0].args.at(-1)!;
+    const file = (n: number) => pattern.replace('%05d', String(n).padStart(5, '0'));
+    writeFileSync(file(0), 'first');
+    t.clock.advance(1000);
+    await vi.waitFor(() => expect(t.rec.state.segments).toBe(1));
+    t.rec.stopRecording();
+    // The encoder, behind the wall clock, opens its next file while it finishes.
+    writeFileSync(file(1), 'second');
+    t.children[0].exit(0);
+    await t.rec.allEnded();
+    expect(t.rec.state).toMatchObject({ active: false, segments: 2 });
+    expect(t.sent.at(-1)).toMatchObject({ active: false, segments: 2 });
+  });
+
   it('an encoder that ends by itself ends the recording and keeps dir and segments', () => {
     const t = setup();
     t.rec.startRecording();

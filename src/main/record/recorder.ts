@@ -26,7 +26,8 @@ export const SPLIT_FLUSH_MS = 3000;
 /** What follows the files of a recording. */
 interface FileTracker {
   start(): void;
-  stop(): unknown;
+  /** Stops after one last look at the folder; a promise settles once that look has. */
+  stop(): void | Promise<void>;
   /** Name of the file being written (split files). */
   current?: string | null;
 }
@@ -89,6 +90,8 @@ interface LiveRecording {
   dir: string;
   /** The single file's full path; split files are followed by the tracker. */
   single: string | null;
+  /** Files seen still count: until the tracker's last look after the encoder's end has been. */
+  counting: boolean;
 }
 
 export class Recorder {
@@ -99,6 +102,8 @@ export class Recorder {
   private live: LiveRecording | null = null;
   /** Encoders let go by a stop that may still be finishing their files. */
   private finishing = new Set<LiveRecording>();
+  /** The trackers' last looks after their encoders ended, still under way. */
+  private lastLooks = new Set<Promise<void>>();
   private restartTimer: TimerHandle | null = null;
   private cleanupTimer: TimerHandle | null = null;
   private sweeping: Promise<number> | null = null;
@@ -164,9 +169,12 @@ export class Recorder {
         single: single ? outputPath : null,
         tracker: null as unknown as FileTracker,
         done: Promise.resolve(),
+        counting: true,
       };
       const onFile = () => {
-        if (this.live !== rec) return;
+        // A file opened just before a stop is seen by the tracker's last look, after it: it still
+        // counts, unless another recording has begun and the count is that one's.
+        if (this.live !== rec && !(this.live === null && rec.counting)) return;
         this.state = { ...this.state, segments: this.state.segments + 1 };
         this.notifyRecord();
       };
@@ -234,7 +242,11 @@ export class Recorder {
   }
 
   private onEncoderEnd(rec: LiveRecording): void {
-    rec.tracker.stop();
+    const look = Promise.resolve(rec.tracker.stop()).then(() => {
+      rec.counting = false;
+      this.lastLooks.delete(look);
+    });
+    this.lastLooks.add(look);
     this.finishing.delete(rec);
     if (this.live !== rec) return;
     this.live = null;
@@ -301,7 +313,7 @@ export class Recorder {
     }
   }
 
-  /** Resolves once every encoder this recorder started has exited. */
+  /** Resolves once every encoder this recorder started has exited and its files have been counted. */
   async allEnded(): Promise<void> {
     const all = [...this.finishing];
     if (this.live) all.push(this.live);
@@ -311,6 +323,7 @@ export class Recorder {
       ),
     );
     await Promise.all([...this.writing]);
+    await Promise.all([...this.lastLooks]);
   }
 
   private clearRestart(): void {

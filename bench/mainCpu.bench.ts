@@ -3,9 +3,11 @@
 // the same two devices through PortAudio in callback mode with the same period and rate. Also the
 // main process against its own encoder. The split by thread goes to standard error, with what a Node
 // process that does nothing but the 20 ms tick costs beside them (on the native timer and on a
-// JavaScript interval): the share of the main thread that is the waking itself.
+// JavaScript interval): the share of the main thread that is the waking itself. The on-air child
+// runs as the app does, compiled by tsc to CommonJS, not through the development loader: the
+// loader's module form reads every imported name through a getter and gives V8 more to compile.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startIcecast } from '../test/icecast/icecastServer';
@@ -42,7 +44,34 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/**
+ * The on-air child and everything it imports, compiled as the app's build is, into a folder of its
+ * own below the package (the child finds the addon from the package root above it).
+ */
+function buildChild(root: string): { script: string; dir: string } {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const dir = mkdtempSync(join(root, 'dist', 'bench-child-'));
+  const config = join(dir, 'tsconfig.json');
+  writeFileSync(
+    config,
+    JSON.stringify({
+      extends: join(root, 'tsconfig.json'),
+      compilerOptions: { outDir: dir, rootDir: root, sourceMap: false },
+      files: [join(__dirname, 'fixtures', 'onAirChild.ts')],
+      include: [],
+    }),
+  );
+  try {
+    execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', config], { stdio: ['ignore', 2, 2] });
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return { script: join(dir, 'bench', 'fixtures', 'onAirChild.js'), dir };
+}
+
 export async function run(): Promise<Record<string, number>> {
+  const built = buildChild(join(__dirname, '..'));
   const work = mkdtempSync(join(tmpdir(), 'quavio-bench-cpu-'));
   const sound = await startSoundServer({ sinks: [{ name: 'bcA' }, { name: 'bcB' }] });
   const password = `bench-${Date.now().toString(36)}`;
@@ -57,7 +86,7 @@ export async function run(): Promise<Record<string, number>> {
     const env = { ...process.env, ...sound.env };
     const child = spawn(
       process.execPath,
-      [...CHILD_FLAGS, '--require', 'tsx/cjs', join(__dirname, 'fixtures', 'onAirChild.ts'), ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
+      [...CHILD_FLAGS, built.script, ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     app.pid = child.pid ?? 0;
@@ -134,5 +163,6 @@ export async function run(): Promise<Record<string, number>> {
     await ice.stop();
     await sound.stop();
     rmSync(work, { recursive: true, force: true });
+    rmSync(built.dir, { recursive: true, force: true });
   }
 }

@@ -124,12 +124,12 @@ export function loadPortAudio(): CaptureLibrary {
     keptStates: () => addon.keptStates(),
     pollPacing: () => addon.pollPaced(),
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
-    readAvailable: (fd: number, into: Buffer) => addon.readAvailable(fd, into),
     // Handed on as they are: each is called per block, and a wrapper would be one more call.
+    readAvailable: addon.readAvailable,
     writeAvailable: addon.writeAvailable,
     mixSums: addon.mixSums,
     mixShape: addon.mixShape,
-    poll: () => addon.poll(),
+    poll: addon.poll,
     startTicker: (fn: () => void, ms: number) => new addon.Ticker(fn, ms),
   };
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# npm run test:asan: the capture-layer tests against an address-sanitizer build of the addon, built
-# in a temporary folder (the normal build is left alone). Any memory error aborts the run.
+# npm run test:asan: the native layer's tests (capture, the mix's passes, the direct writes) against
+# an address-sanitizer build of the addon, built in a temporary folder (the normal build is left
+# alone). Any memory error aborts the run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 dir=$(mktemp -d "${TMPDIR:-/tmp}/quavio-asan-XXXXXX")
@@ -27,6 +28,6 @@ export QUAVIO_CAPTURE_ADDON="$dir/build/Release/quavio_capture.node"
 LD_PRELOAD="$(gcc -print-file-name=libasan.so)"
 export LD_PRELOAD
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:halt_on_error=1:print_summary=1"
-echo "[asan] capture-layer tests"
+echo "[asan] native-layer tests"
 # Not exec: the trap removes the checked build once the tests are done.
-npx vitest run ${ASAN_TESTS:-test/capture} "$@"
+npx vitest run ${ASAN_TESTS:-test/capture src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"

@@ -152,7 +152,8 @@ export interface StreamDiagnostics {
   dropAttempts: number;
 }
 
-export type SettingsRecord = Record<string, unknown> & { hasPassword: boolean; platform: string };
+/** `packaged`: an installed build (true) or a development run (false). */
+export type SettingsRecord = Record<string, unknown> & { hasPassword: boolean; platform: string; packaged?: boolean };
 
 export interface ListenersQuery {
   host: string;

@@ -194,6 +194,7 @@ export function createController(deps: ControllerDeps): Controller {
     applyLoginItem: () => deps.applyLoginItem(),
     updatePowerBlock: () => deps.updatePowerBlock(),
     maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
+    packaged: facts.packaged,
     logError,
   });
 

@@ -6,6 +6,11 @@ export function isWindows(platform: string): boolean {
   return platform === 'win32';
 }
 
+/** Windows and macOS keep their own wording; every other system is named by its Linux audio path. */
+function namesLinuxPath(platform: string): boolean {
+  return platform !== 'win32' && platform !== 'darwin';
+}
+
 /** The host APIs of the listed hardware devices, in list order, without repeats. */
 export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   const seen: string[] = [];
@@ -15,6 +20,27 @@ export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
     if (api && !seen.includes(api)) seen.push(api);
   }
   return seen;
+}
+
+/**
+ * The road the hardware capture takes on Linux: the desktop sound server when a listed device
+ * reports one as its host API, else ALSA (the cards themselves).
+ */
+export function linuxAudioPath(devices: readonly DeviceInfo[]): string {
+  const server = hostApisInUse(devices).find((api) => /pulse|pipewire/i.test(api));
+  if (!server) return 'ALSA';
+  return /pipewire/i.test(server) ? 'PipeWire' : 'PulseAudio';
+}
+
+/** The ENGINE card's value while the engine runs: "WASAPI" on Windows and macOS, the Linux path elsewhere. */
+export function engineName(platform: string, devices: readonly DeviceInfo[]): string {
+  return namesLinuxPath(platform) ? linuxAudioPath(devices) : 'WASAPI';
+}
+
+/** The About dialog's capture line. */
+export function aboutCaptureLine(platform: string, devices: readonly DeviceInfo[]): string {
+  const via = namesLinuxPath(platform) ? linuxAudioPath(devices) : 'WASAPI / CoreAudio';
+  return `• Native low-latency audio capture (${via} via PortAudio)`;
 }
 
 /** "PortAudio/WASAPI" on Windows; "PortAudio/ALSA" (the host APIs in use) elsewhere. */

@@ -695,6 +695,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     for (const k of ['autoDj', 'autoGoLive', 'autoRecord', 'autoOnSignal', 'autoOffSilence'] as const) {
       if (saved[k] === true) take[k] = true;
     }
+    if (typeof saved.packaged === 'boolean') take.packaged = saved.packaged;
     if (isNum(saved.silenceSecs)) take.silenceSecs = Math.max(0, Math.round(saved.silenceSecs));
     for (const k of ['ch1Fader', 'ch2Fader', 'mstrFader'] as const) {
       if (isNum(saved[k])) take[k] = faderValue(saved[k] as number);
@@ -778,6 +779,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
       startWithWindows: s.startWithWindows,
       setStartWithWindows: setter('startWithWindows'),
       platform: s.platform,
+      packaged: s.packaged,
       autoOnSignal: s.autoOnSignal,
       setAutoOnSignal: setter('autoOnSignal'),
       autoOffSilence: s.autoOffSilence,

@@ -284,6 +284,17 @@ describe('getSettings', () => {
     expect(readJson(dir)).toEqual({ encPass: 'QUJD', hasPassword: true, platform: 'win32', theme: 'a' });
   });
 
+  it.each([true, false])('tells the console packaged %s, whatever a stored key or a patch says', async (packaged) => {
+    const dir = dataDir();
+    writeRaw(dir, JSON.stringify({ packaged: !packaged, theme: 'a' }));
+    const h = makeStore(dir, new FakeSecureStore({ available: false }), { packaged });
+    await h.store.loadUserSettings();
+    expect(h.store.getSettings()).toEqual({ theme: 'a', hasPassword: false, platform: 'linux', packaged });
+    h.store.saveSettings({ packaged: !packaged, theme: 'b' });
+    expect(readJson(dir)).toEqual({ packaged: !packaged, theme: 'b' });
+    expect(h.store.getSettings().packaged).toBe(packaged);
+  });
+
   it('is a copy: changing it changes nothing in the record', async () => {
     const h = makeStore(dataDir(), new FakeSecureStore());
     await h.store.loadUserSettings();

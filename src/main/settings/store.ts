@@ -37,6 +37,8 @@ export interface SettingsDeps {
   maybeDownloadUpdate(): void;
   /** Platform id reported to the console; this process's by default. */
   platform?: string;
+  /** An installed build (true) or a development run (false), reported to the console when known. */
+  packaged?: boolean;
   /** Error output; console.error by default. */
   logError?(line: string): void;
   /** Wall clock for the name of a damaged file kept aside; Date.now by default. */
@@ -56,7 +58,7 @@ export interface SaveReply {
 }
 
 /** Keys a patch from the console never sets: the stored secret and the reply-only fields. */
-const PATCH_DROPS: ReadonlySet<string> = new Set(['fallbackPassword', 'encPass', 'hasPassword', 'platform']);
+const PATCH_DROPS: ReadonlySet<string> = new Set(['fallbackPassword', 'encPass', 'hasPassword', 'platform', 'packaged']);
 const NO_KEYS: ReadonlySet<string> = new Set();
 
 export class SettingsStore {
@@ -253,11 +255,13 @@ export class SettingsStore {
     return true;
   }
 
-  /** The record for the console: no `encPass`, plus `hasPassword` and `platform`. */
+  /** The record for the console: no `encPass`, plus `hasPassword`, `platform` and, when known, `packaged`. */
   getSettings(): PlainRecord {
-    const out = copySafe({}, structuredClone(this.userSettings), new Set(['encPass']));
+    const out = copySafe({}, structuredClone(this.userSettings), new Set(['encPass', 'packaged']));
     setOwn(out, 'hasPassword', this.hasPassword());
     setOwn(out, 'platform', this.deps.platform ?? process.platform);
+    // The console shows start-at-login as unavailable in a development run, which never registers it.
+    if (typeof this.deps.packaged === 'boolean') setOwn(out, 'packaged', this.deps.packaged);
     return out;
   }
 

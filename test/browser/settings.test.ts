@@ -386,6 +386,35 @@ describe('frame and appearance', () => {
     expect(await c.page.getByTestId('settings-dialog').count()).toBe(1);
   });
 
+  it.each([
+    [820, 620],
+    [740, 560],
+    [1920, 1080],
+  ])('keeps one box on every tab in a %i×%i window', async (width, height) => {
+    const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width, height } });
+    await openDialog(c);
+    const views: [string, () => Promise<unknown>][] = [
+      ['audio', async () => {}],
+      ['server-hosted', () => c.page.getByTestId('tab-server').click()],
+      ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
+      ['appearance', () => c.page.getByTestId('tab-appearance').click()],
+      ['audio again', () => c.page.getByTestId('tab-audio').click()],
+    ];
+    const boxes: Record<string, unknown> = {};
+    for (const [name, show] of views) {
+      await show();
+      boxes[name] = await c.page.evaluate(() => {
+        const r = document.querySelector('[data-testid=settings-dialog]').getBoundingClientRect();
+        const body = document.querySelector('[data-testid=settings-body]');
+        return { x: r.x, y: r.y, width: r.width, height: r.height, bodyWidth: body.clientWidth };
+      });
+    }
+    const first = boxes.audio as { width: number; height: number };
+    expect(Object.values(boxes).every((b) => JSON.stringify(b) === JSON.stringify(first)), JSON.stringify(boxes)).toBe(true);
+    expect(first.width).toBe(Math.min(520, width - 24));
+    expect(first.height).toBeLessThanOrEqual(height - 24);
+  });
+
   it('every tab fits a 740×560 window without clipping', async () => {
     const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width: 740, height: 560 }, replies: { audioAvailable: { ok: false, error: 'PortAudio could not be loaded' } } });
     await openDialog(c);

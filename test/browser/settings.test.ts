@@ -33,6 +33,13 @@ const openDialog = async (c: ConsolePage, tab?: 'audio' | 'server' | 'appearance
   await c.page.getByTestId('settings-dialog').waitFor();
   if (tab) await c.page.getByTestId(`tab-${tab}`).click();
 };
+/** Each view of the dialog, from the Audio tab on: the steps that show it, in order. */
+const tabViews = (c: ConsolePage): [string, () => Promise<unknown>][] => [
+  ['audio', async () => {}],
+  ['server-hosted', () => c.page.getByTestId('tab-server').click()],
+  ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
+  ['appearance', () => c.page.getByTestId('tab-appearance').click()],
+];
 const FADERS = ['ch1Fader', 'ch2Fader', 'mstrFader'];
 /** The saved patches, without the boot's debounced fader save. */
 const saves = async (c: ConsolePage) =>
@@ -393,13 +400,7 @@ describe('frame and appearance', () => {
   ])('keeps one box on every tab in a %i×%i window', async (width, height) => {
     const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width, height } });
     await openDialog(c);
-    const views: [string, () => Promise<unknown>][] = [
-      ['audio', async () => {}],
-      ['server-hosted', () => c.page.getByTestId('tab-server').click()],
-      ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
-      ['appearance', () => c.page.getByTestId('tab-appearance').click()],
-      ['audio again', () => c.page.getByTestId('tab-audio').click()],
-    ];
+    const views: [string, () => Promise<unknown>][] = [...tabViews(c), ['audio again', () => c.page.getByTestId('tab-audio').click()]];
     const boxes: Record<string, unknown> = {};
     for (const [name, show] of views) {
       await show();
@@ -418,12 +419,7 @@ describe('frame and appearance', () => {
   it('every tab fits a 740×560 window without clipping', async () => {
     const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width: 740, height: 560 }, replies: { audioAvailable: { ok: false, error: 'PortAudio could not be loaded' } } });
     await openDialog(c);
-    const views: [string, () => Promise<void>][] = [
-      ['audio', async () => {}],
-      ['server-hosted', () => c.page.getByTestId('tab-server').click()],
-      ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
-      ['appearance', () => c.page.getByTestId('tab-appearance').click()],
-    ];
+    const views = tabViews(c);
     for (const [name, show] of views) {
       await show();
       const fit = await c.page.evaluate(() => {

@@ -332,6 +332,15 @@ describe('automation block', () => {
     await c.page.getByTestId('settings-dialog').getByRole('button', { name: 'Close' }).click();
     await openDialog(c);
     expect(await c.page.getByTestId('opt-silenceSecs').inputValue()).toBe('120');
+
+    // Typed, then straight to Done: the field is left first, so the value is saved before the dialog goes.
+    const before = (await saves(c)).length;
+    await c.page.getByTestId('opt-silenceSecs').fill('75');
+    await c.page.getByRole('button', { name: 'Done' }).click();
+    const last = await savesSince(c, before);
+    expect(last).toHaveLength(2);
+    expect(last[0]).toEqual({ silenceSecs: 75 });
+    expect(last[1].silenceSecs ?? 75).toBe(75);
   });
 
   it.each([

@@ -39,7 +39,7 @@ describe('npClean', () => {
     ['Khmer inherent vowels removed', 'Artist\u17B4\u17B5 - Title', 'Artist - Title'],
     ['a blank Braille cell is a blank', 'Artist\u2800-\u2800Title', 'Artist - Title'],
     ['only fillers and tags is empty', '\u3164\u115F\u1160\uFFA0 \u{E0041}\u{E0042}\u2800', ''],
-    ['only soft hyphens and separators of that kind is empty', '\u00AD\u180E\u034F\uFFF9', ''],
+    ['only soft hyphens, vowel separators and annotation marks is empty', '\u00AD\u180E\u034F\uFFF9', ''],
     ['a joiner at the edge of a word removed', '\u200DArtist\u200C - Title\u200D', 'Artist - Title'],
     ['a run of joiners inside a word kept as one', 'Ar\u200D\u200C\u200C\u200Dtist', 'Ar\u200Dtist'],
     ['emoji presentation selector kept', '\u2764\uFE0F - Love', '\u2764\uFE0F - Love'],

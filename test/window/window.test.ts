@@ -297,6 +297,38 @@ describe('the bridge as the page sees it', () => {
     expect(second.ab.equals(want.subarray(4, 20))).toBe(true);
   });
 
+  it('refuses a push far larger than a capture block without stalling the main loop, and takes the next one', async () => {
+    notices.length = 0;
+    const errorsBefore = t.errors.length;
+    const rssBefore = process.memoryUsage().rss;
+    // The loop's delay, sampled every 5 ms while the page sends 100 MB.
+    let worst = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last - 5);
+      last = now;
+    }, 5);
+    try {
+      await t.win.evaluate(`(() => { api.webAudioPush('ch1', new Uint8Array(100 * 1024 * 1024).buffer, 48000); return true; })()`);
+      await until('the refusal', 20_000, () => t.errors.length > errorsBefore || notices.length > 0);
+    } finally {
+      clearInterval(probe);
+    }
+    const rssAfter = process.memoryUsage().rss;
+    console.log(`100 MB page push: worst main-loop delay ${worst.toFixed(1)} ms, rss ${((rssAfter - rssBefore) / 1048576).toFixed(0)} MB larger; ${t.errors.slice(errorsBefore).join(' | ')}`);
+    expect(notices).toEqual([]);
+    expect(t.errors.slice(errorsBefore)).toEqual([expect.stringMatching(/^\[main\] dropped a .* from the console page/)]);
+    expect(worst).toBeLessThan(50);
+    expect(rssAfter - rssBefore).toBeLessThan(64 * 1048576);
+
+    // A second one within the minute is dropped without a second line; a capture block still arrives.
+    await t.win.evaluate(`(() => { api.webAudioPush('ch1', new Uint8Array(4 * 1024 * 1024).buffer, 48000); api.webAudioPush('ch2', new Uint8Array(16384).buffer, 48000); return true; })()`);
+    await until('the small push', 10_000, () => notices.length === 1);
+    expect((notices[0]!.arg as { chId: string; ab: Buffer }).ab.length).toBe(16384);
+    expect(t.errors.length).toBe(errorsBefore + 1);
+  });
+
   it('starts a reloaded page with no subscribers and answers it', async () => {
     await t.win.evaluate(`(() => { window.__n = 0; api.onStreamLive(() => {}); })()`);
     await t.win.reload();

@@ -159,6 +159,24 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The longest event taken from the browser: a megabyte of audio in base64 with its envelope. A
+ * capture block is a few KiB; an event far beyond is a page gone wrong, and reading it (joined,
+ * parsed, decoded) would hold the main loop for seconds.
+ */
+export const PAGE_EVENT_MAX_BYTES = 1.5 * 1024 * 1024;
+const OVERSIZE_LOG_EVERY_MS = 60_000;
+
+/** One log line a minute at most, however many oversized events arrive. */
+function oversizeReporter(logError: (line: string) => void, now: () => number = () => performance.now()): (method: string, bytes: number) => void {
+  let lastAt = -Infinity;
+  return (method, bytes) => {
+    if (now() - lastAt < OVERSIZE_LOG_EVERY_MS) return;
+    lastAt = now();
+    logError(`[main] dropped a ${(bytes / 1048576).toFixed(1)} MB message from the console page (${method}): over the 1.5 MiB limit`);
+  };
+}
+
 export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const logError = o.logError ?? ((l: string) => console.error(l));
@@ -181,7 +199,13 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   try {
     // The browser's crash handler keeps its files under the private profile too, not in the
     // user's own browser folder.
-    const started = launchOverPipe(executablePath, browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }), { ...env, CHROME_CONFIG_HOME: profileDir }, profileDir);
+    const started = launchOverPipe(
+      executablePath,
+      browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }),
+      { ...env, CHROME_CONFIG_HOME: profileDir },
+      profileDir,
+      { maxBytes: PAGE_EVENT_MAX_BYTES, onDropped: oversizeReporter(logError) },
+    );
     proc = started.proc;
     const ended = new Promise<never>((_, reject) => {
       proc.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)));

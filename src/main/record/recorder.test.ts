@@ -10,6 +10,7 @@ afterAll(tmp.cleanup);
 import { FakeClock } from '../util/clock';
 import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
 import { stampName } from './names';
+import { mergeRecordCfg } from './config';
 
 class FakeChild extends EventEmitter {
   pid: number | undefined = 4242;
@@ -333,6 +334,21 @@ describe('settings requests', () => {
     t.rec.recordSetCfg({ retentionDays: 0 });
     expect(sweep).toHaveBeenCalledTimes(1);
     expect(t.saved).toHaveLength(2);
+  });
+
+  it('recordSetCfg takes only the fields it knows; a __proto__ key is never saved', () => {
+    const t = setup();
+    const before = { ...t.rec.cfg };
+    const reply = t.rec.recordSetCfg(JSON.parse('{"__proto__":{"dir":"/elsewhere"},"toString":1,"stationName":"X","constructor":{"a":1},"bitrate":192}'));
+    expect(reply.cfg).toEqual({ ...before, bitrate: 192 });
+    expect(Object.keys(t.saved.at(-1)).sort()).toEqual(Object.keys(before).sort());
+    expect(JSON.stringify(t.saved.at(-1))).not.toMatch(/__proto__|toString|stationName|constructor/);
+    expect(t.rec.cfg.dir).toBe(before.dir);
+    // and a record loaded with such a key drops it too
+    const loaded = mergeRecordCfg(t.rec.defaults, JSON.parse('{"__proto__":{"dir":"/elsewhere"},"dir":"/srv/rec"}'));
+    expect(JSON.stringify(loaded)).not.toContain('__proto__');
+    expect(loaded.dir).toBe('/srv/rec');
+    expect(Object.getPrototypeOf(loaded)).toBe(Object.prototype);
   });
 
   it('recordPickDir stores the chosen folder; a cancel changes nothing', async () => {

@@ -9,6 +9,7 @@ import {
   defaultRecordCfg,
   initialRecordState,
   mergeRecordCfg,
+  recordCfgPatch,
   splitSeconds,
   usableDirAndPattern,
   type RecordCfg,
@@ -401,11 +402,10 @@ export class Recorder {
   }
 
   recordSetCfg(patch: unknown): { ok: true; cfg: RecordCfg } {
-    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
-      this.cfg = { ...this.cfg, ...(patch as Partial<RecordCfg>) };
-    }
+    const taken = recordCfgPatch(patch);
+    this.cfg = { ...this.cfg, ...taken };
     this.deps.saveCfg({ ...this.cfg });
-    if (patch && typeof patch === 'object' && 'retentionDays' in patch) void this.cleanupOldRecordings();
+    if ('retentionDays' in taken) void this.cleanupOldRecordings();
     return { ok: true, cfg: { ...this.cfg } };
   }
 

@@ -1,6 +1,6 @@
 // The settings record of the main process, mirrored whole to settings.json after every change, and
 // the stored stream password (sealed by the secure storage, kept as `encPass`).
-import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isKeyringTimeout, type SecureStore } from '../platform/secureStore';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile';
@@ -213,11 +213,7 @@ export class SettingsStore {
       this.block(`damaged, ${describe(err)}`);
       return;
     }
-    try {
-      chmodSync(aside, 0o600);
-    } catch {
-      /* kept all the same */
-    }
+    ownerOnly(aside);
     this.log(`[settings] ${this.file} is damaged (${reason}); kept as ${aside}, running on defaults`);
   }
 
@@ -342,6 +338,27 @@ export class SettingsStore {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Makes a file owner-only when it is a plain file of its own: a link is not followed, and a file
+ * with other names is shared with a place outside the data folder, so neither is changed.
+ */
+function ownerOnly(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return; // a link, or gone: kept as it is
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile() && st.nlink === 1) fchmodSync(fd, 0o600);
+  } catch {
+    /* kept all the same */
+  } finally {
+    closeSync(fd);
+  }
 }
 
 type FoundFile =

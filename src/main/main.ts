@@ -131,10 +131,10 @@ export function processStart(opts: ProcessStartOptions): Controller {
   });
 
   let closing = false;
-  host.onAllWindowsClosed(() => {
+  host.onAllWindowsClosed((signal) => {
     if (closing) return;
     closing = true;
-    console.log('[main] window closed: shutting down');
+    console.log(`[main] ${signal ?? 'window closed'}: shutting down`);
     void started.then(() =>
       runShutdown(
         controller.shutdownSteps(() => {

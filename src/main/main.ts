@@ -77,6 +77,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
   powerBlock = createPowerBlock({
     wanted: () => controller.session.wantStreaming || controller.recorder.wanted || Boolean(controller.settings.userSettings.autoDj),
     start: systemdInhibit(),
+    clock: monotonicClock,
   });
   controller = createController({
     clock: wallClock,

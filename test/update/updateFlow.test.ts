@@ -197,6 +197,11 @@ describe('nothing unverified is ever installed', () => {
     ['changed on disk before the install', releaseArchive('0.2.0'), true],
     ['that holds another version than the feed names', releaseArchive('0.2.1'), false],
     ['that tries to leave its folder', releaseArchive('0.2.0', [{ name: 'resources/ffmpeg/ffmpeg', type: '2', link: '/bin/sh' }]), false],
+    ['whose links chain out of its folder', releaseArchive('0.2.0', [
+      { name: 'd/l', type: '2', link: '..' },
+      { name: 'c', type: '2', link: 'd/l/..' },
+      { name: 'c/escaped/f', body: 'x' },
+    ]), false],
   ])('a downloaded archive %s is refused at install and deleted', async (_label, archive, tamper) => {
     installOld();
     feed.publish({ version: '0.2.0', archive });

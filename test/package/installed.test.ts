@@ -138,6 +138,11 @@ describe('the installed build', () => {
     expect(realpathSync(launcher())).toBe(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'));
     const desktop = readFileSync(join(home, '.local', 'share', 'applications', 'quavio-encoder.desktop'), 'utf8');
     expect(desktop).toContain(`Exec="${launcher()}"`);
+    // The menu entry shows the app's icon, through `current`, so it follows updates.
+    const icon = /^Icon=(.*)$/m.exec(desktop)?.[1];
+    expect(icon).toBe(join(base(), 'current', 'build', 'icon.png'));
+    expect(readFileSync(icon!).subarray(1, 4).toString()).toBe('PNG');
+    expect(existsSync(join(base(), 'current', 'build', 'icons', '16x16.png'))).toBe(true);
     // Its FFmpeg is the resources folder's, a link to the system's that runs.
     const app = join(base(), 'current');
     const probe = `const f = require(${JSON.stringify(join(app, 'dist/src/main/platform/appFacts.js'))}).loadAppFacts();

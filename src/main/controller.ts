@@ -242,7 +242,7 @@ export function createController(deps: ControllerDeps): Controller {
       sendHeartbeat: () => heartbeat.sendHeartbeat(),
       quittingForUpdate: () => updater.quittingForUpdate,
       endStreamSession: () => {
-        // Quitting: the idle moments the shutdown makes must not start a download.
+        // Only when the process ends for the restart: the recording stop after it must not start a download.
         updater.beginQuit();
         session.endStreamSession();
       },

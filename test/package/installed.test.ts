@@ -173,6 +173,8 @@ describe('the installed build', () => {
     try {
       const xid = await until('the window', 40_000, () => findWindow(), run.out);
       expect(run.out()).toContain(`[main] Quavio Encoder ${VERSION} starting`);
+      // The installed build finds its own icon for the window.
+      await until('the window icon', 10_000, async () => /Icon \(128 x 128\)/.test(await d.x('xprop', ['-id', xid, '_NET_WM_ICON']).catch(() => '')), run.out);
       const autostart = join(home, '.config', 'autostart', 'quavio-encoder.desktop');
       const entry = await until('the login item', 10_000, () => existsSync(autostart) && readFileSync(autostart, 'utf8'), run.out);
       // It starts through the launcher of `current`, so it follows updates and roll-backs.

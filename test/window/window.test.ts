@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import { WINDOW_MIN_SIZE, WINDOW_SIZE } from '../../src/main/platform/chromiumWindow';
+import { windowIconValue } from '../../src/main/platform/appIcon';
 import { pidsWhere } from './appRig';
 import { openTestWindow, until, type TestWindow } from './rig';
 
@@ -37,6 +38,28 @@ describe('the window', () => {
     const name = await t.display.x('xdotool', ['getwindowname', t.win.xid!]);
     // The test page reports in its title ("Quavio Encoder [ready]" and the like) once its bridge answers.
     expect(name.trim()).toMatch(/^Quavio Encoder( \[[^\]]*\])?$/);
+  });
+
+  it('carries the app icon in every size, also after the page loads again', async () => {
+    const want = windowIconValue();
+    expect(want).not.toBeNull();
+    const icon = async () => {
+      const out = await t.display.x('xprop', ['-id', t.win.xid!, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+', '_NET_WM_ICON']);
+      return out.slice(out.indexOf('=') + 1).split(',').map((v) => Number(v.trim()));
+    };
+    const sizes = (v: number[]) => {
+      const out: string[] = [];
+      for (let i = 0; i + 1 < v.length; i += 2 + v[i] * v[i + 1]) out.push(`${v[i]}x${v[i + 1]}`);
+      return out;
+    };
+    // The browser sets its own small icon as the page's icon arrives: give it the time to.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sizes(await icon())).toEqual(['16x16', '32x32', '48x48', '64x64', '128x128']);
+    expect(await icon()).toEqual(want);
+    await t.win.reload();
+    await t.ready();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await icon()).toEqual(want);
   });
 
   it('minimises, maximises and restores through the page notices', async () => {

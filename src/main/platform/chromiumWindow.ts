@@ -14,7 +14,8 @@ import type { Dispatcher } from '../../bridge/dispatcher';
 import type { ConsoleWindow } from '../consoleEvents';
 import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
 import { launchOverPipe } from './devtoolsPipe';
-import { findWindowsOfPid, setNoDecorations } from './x11';
+import { findWindowsOfPid, keepWindowIcon, setNoDecorations } from './x11';
+import { appIconDir, favicon, windowIconValue } from './appIcon';
 
 export const WINDOW_SIZE = { width: 820, height: 620 } as const;
 export const WINDOW_MIN_SIZE = { width: 740, height: 560 } as const;
@@ -122,6 +123,8 @@ export interface OpenWindowOptions {
   /** The window is gone without being destroyed by us (the browser ended or crashed). */
   onGone: () => void;
   browserPath?: string;
+  /** The folder of the app's icon (default: the app's build/); null for none. */
+  iconDir?: string | null;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -269,11 +272,12 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     if (t === target) markGone();
   });
 
+  const iconDir = o.iconDir === undefined ? appIconDir() : o.iconDir;
   // Only the console's own files; a navigation elsewhere answers "no content", so the page stays.
   session.on('Fetch.requestPaused', (e) => {
     const url = e.request.url;
     if (isConsoleUrl(url)) {
-      const f = serveConsoleFile(o.consoleDir, url);
+      const f = new URL(url).pathname === '/favicon.ico' ? favicon(iconDir) : serveConsoleFile(o.consoleDir, url);
       void session
         .send('Fetch.fulfillRequest', {
           requestId: e.requestId,
@@ -446,6 +450,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   // each restart. Only the console's own origin is granted.
   await session.send('Browser.grantPermissions', { origin: CONSOLE_ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
 
+  const iconValue = windowIconValue(iconDir);
   // Frameless on X11: the window manager drops its frame when the Motif hints ask for none.
   let xid: string | null = null;
   let frameless = false;
@@ -458,6 +463,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       log(`[main] window frame stays: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+  const icon = xid && display && iconValue ? await keepWindowIcon(xid, display, iconValue).catch((err: Error) => log(`[main] no window icon: ${err.message}`)) : null;
+  if (icon) proc.once('exit', () => icon.stop());
 
   const load = async () => {
     reloading = true;

@@ -242,3 +242,27 @@ describe('sinkMs', () => {
     [0, 44100, 0],
   ])('%i bytes at %i Hz -> %i ms', (bytes, rate, ms) => expect(sinkMs(bytes, rate)).toBe(ms));
 });
+
+describe('silence to the stream', () => {
+  it('the stream gets a silent block with its noise, the recording the block itself; music goes to both as it is', () => {
+    const { env } = setup();
+    const stream = makeSink(env);
+    const record = makeSink(env);
+    const sp = new FakeProc();
+    const rp = new FakeProc();
+    sinkAttach(stream, sp);
+    sinkAttach(record, rp);
+    const silence = Buffer.alloc(3528);
+    const music = Buffer.alloc(3528);
+    for (let i = 0; i < 3528; i += 2) music.writeInt16LE(Math.round(5000 * Math.sin(i / 40)), i);
+    feedSinks(stream, record, silence);
+    feedSinks(stream, record, music);
+    expect(rp.received[0]).toBe(silence);
+    expect(silence.every((x) => x === 0)).toBe(true);
+    expect(sp.received[0]).not.toBe(silence);
+    expect(sp.received[0]!.length).toBe(silence.length);
+    expect(sp.received[0]!.some((x) => x !== 0)).toBe(true);
+    expect(sp.received[1]).toBe(music);
+    expect(rp.received[1]).toBe(music);
+  });
+});

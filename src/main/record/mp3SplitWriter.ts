@@ -253,7 +253,7 @@ export class Mp3SplitWriter {
           remade = true;
           try {
             await mkdir(this.opts.dir, { recursive: true });
-            this.opts.log?.(`[record] the recording folder ${this.opts.dir} was gone — made it again`);
+            this.opts.log?.(`[record] the recording folder ${this.opts.dir} was gone — made it again; the recording goes on in a new file`);
             n--;
             continue;
           } catch (mkErr) {

@@ -409,7 +409,10 @@ export class Recorder {
     const exit = rec.enc.child.signalCode ? `signal ${rec.enc.child.signalCode}` : `exit code ${rec.enc.child.exitCode}`;
     this.endWithFailure(rec, failureFromEncoder(rec.log.lines, rec.dir, exit), rec.log.lines.slice(-ENCODER_LOG_LINES));
     // What the encoder left is cut back to whole frames once its files have been seen a last time.
-    if (!rec.splitMp3) void look.then(() => this.salvage(rec));
+    if (!rec.splitMp3) {
+      const salvage: Promise<void> = look.then(() => this.salvage(rec)).finally(() => this.lastLooks.delete(salvage));
+      this.lastLooks.add(salvage);
+    }
   }
 
   /** The files of an encoder that ended by itself: whole frames only, none without audio. */

@@ -10,6 +10,7 @@ import { ffmpegPathFor } from '../../src/main/ffmpegPath';
 import { Recorder } from '../../src/main/record/recorder';
 import { makeSink, sinkAttach, sinkFeed } from '../../src/main/stream/pcmSink';
 import { wallClock } from '../../src/main/util/clock';
+import { toneBlock } from '../sound/tone';
 
 export interface DiskPlan {
   /** "ro": a read-only file system; "full": a tmpfs of `sizeKb`; "plain": the folder as it is. */
@@ -35,15 +36,6 @@ const FFMPEG = ffmpegPathFor({ packaged: false, resourcesPath: '', platform: pro
 const RATE = 44100;
 const BLOCK_FRAMES = 882;
 
-function toneBlock(start: number): Buffer {
-  const b = Buffer.alloc(BLOCK_FRAMES * 4);
-  for (let i = 0; i < BLOCK_FRAMES; i++) {
-    const v = Math.round(8000 * Math.sin((2 * Math.PI * 440 * (start + i)) / RATE));
-    b.writeInt16LE(v, i * 4);
-    b.writeInt16LE(v, i * 4 + 2);
-  }
-  return b;
-}
 
 function decode(file: string): { seconds: number; errors: string } {
   try {
@@ -92,7 +84,7 @@ async function main(): Promise<void> {
   );
   let frame = 0;
   const feed = setInterval(() => {
-    sinkFeed(sink, toneBlock(frame));
+    sinkFeed(sink, toneBlock(BLOCK_FRAMES, 440, 8000, frame));
     frame += BLOCK_FRAMES;
   }, (BLOCK_FRAMES / RATE) * 1000);
   const r = recorder.startRecording();

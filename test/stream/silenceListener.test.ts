@@ -5,21 +5,15 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { sleep } from '../engine/rig';
+import { toneBlock } from '../sound/tone';
 import { listen, maxGap } from './listener';
 import { startSessionRun, type SessionRun } from './sessionRig';
 
 const BLOCK_MS = 20;
 const FRAMES = (44100 * BLOCK_MS) / 1000;
 
-const TONE = (() => {
-  const b = Buffer.alloc(FRAMES * 4);
-  for (let i = 0; i < FRAMES; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 441 * i) / 44100) * 6000);
-    b.writeInt16LE(v, i * 4);
-    b.writeInt16LE(v, i * 4 + 2);
-  }
-  return b;
-})();
+// 441 Hz: a whole number of periods in each block.
+const TONE = toneBlock(FRAMES, 441, 6000);
 
 const FORMAT: Record<string, string> = { MP3: 'mp3', AAC: 'aac', OPUS: 'ogg' };
 

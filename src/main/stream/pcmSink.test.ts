@@ -52,6 +52,18 @@ function block(tag: number, size = BLOCK): Buffer {
 }
 const tagOf = (b: Buffer) => b.readUInt32LE(0);
 
+/** A stream and a recording sink, each bound to an encoder of its own. */
+function boundPair() {
+  const { env } = setup();
+  const stream = makeSink(env);
+  const record = makeSink(env);
+  const sp = new FakeProc();
+  const rp = new FakeProc();
+  sinkAttach(stream, sp);
+  sinkAttach(record, rp);
+  return { stream, record, sp, rp };
+}
+
 function setup(rate = 44100) {
   const clock = new FakeClock();
   const errors: string[] = [];
@@ -117,13 +129,7 @@ describe('feeding', () => {
   });
 
   it('a recording sink keeps going while the stream sink stalls', () => {
-    const { env } = setup();
-    const stream = makeSink(env);
-    const record = makeSink(env);
-    const sp = new FakeProc();
-    const rp = new FakeProc();
-    sinkAttach(stream, sp);
-    sinkAttach(record, rp);
+    const { stream, record, sp, rp } = boundPair();
     for (let i = 1; i <= 400; i++) {
       feedSinks(stream, record, block(i));
       rp.drain();
@@ -245,13 +251,7 @@ describe('sinkMs', () => {
 
 describe('silence to the stream', () => {
   it('the stream gets a silent block with its noise, the recording the block itself; music goes to both as it is', () => {
-    const { env } = setup();
-    const stream = makeSink(env);
-    const record = makeSink(env);
-    const sp = new FakeProc();
-    const rp = new FakeProc();
-    sinkAttach(stream, sp);
-    sinkAttach(record, rp);
+    const { stream, record, sp, rp } = boundPair();
     const silence = Buffer.alloc(3528);
     const music = Buffer.alloc(3528);
     for (let i = 0; i < 3528; i += 2) music.writeInt16LE(Math.round(5000 * Math.sin(i / 40)), i);

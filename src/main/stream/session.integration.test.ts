@@ -3,22 +3,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastServer';
+import { toneBlock } from '../../../test/sound/tone';
 import { startSessionRun, type SessionRun } from '../../../test/stream/sessionRig';
 import type { ReconnectInfo } from './session';
 
 const CANARY = `Cn-${process.pid}-q7 x:y@z`;
 
 /** 50 ms of a tone at 44100 Hz, stereo s16le. */
-const TONE = (() => {
-  const frames = 2205;
-  const b = Buffer.alloc(frames * 4);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 330 * i) / 44100) * 6000);
-    b.writeInt16LE(v, i * 4);
-    b.writeInt16LE(v, i * 4 + 2);
-  }
-  return b;
-})();
+const TONE = toneBlock(2205, 330, 6000);
 
 const runs: SessionRun[] = [];
 

@@ -71,6 +71,8 @@ export interface RecordState {
   startedAt: number;
   dir: string;
   segments: number;
+  /** Why the last recording ended when it could not write; absent from its next start on. */
+  reason?: string;
 }
 
 export interface RecordCfg {

@@ -81,6 +81,11 @@ describe.each(THEMES)('%s', (theme) => {
     await cp.page.waitForSelector('[data-testid="error-banner"]');
     await shot(cp, `${theme}-error`);
 
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/home/presenter/Music', segments: 3, reason: 'Recording stopped: the disk is full.' });
+    await cp.page.waitForSelector('[data-testid="record-reason"]');
+    await cp.page.locator('[data-testid="record-block"]').scrollIntoViewIfNeeded();
+    await shot(cp, `${theme}-record-stopped`);
+
     await cp.page.getByRole('button', { name: 'About', exact: true }).click();
     await shot(cp, `${theme}-about`);
     await cp.page.getByRole('dialog', { name: 'About Quavio Encoder' }).getByRole('button', { name: 'Close', exact: true }).last().click();

@@ -355,6 +355,22 @@ describe('hub banners and blocks', () => {
     expect(await cp.page.locator('[data-testid="aac-hint"]').count()).toBe(0);
   });
 
+  it('a recording that could not write shows why under RECORD until the next start', async () => {
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/rec', segments: 2, reason: 'Recording stopped: the disk is full.' });
+    await expect.poll(() => text(cp, 'record-reason')).toBe('✗ Recording stopped: the disk is full.');
+    const box = async (id: string) => (await cp.page.locator(`[data-testid="${id}"]`).boundingBox())!;
+    // Under the button, above the recording options.
+    expect((await box('record-reason')).y).toBeGreaterThan((await box('record')).y);
+    expect((await box('record-reason')).y).toBeLessThan((await box('record-options')).y);
+    // The theme's error text (Midnight's here).
+    expect(await cp.page.locator('[data-testid="record-reason"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(248, 144, 144)');
+    await cp.emit('onRecordStatus', { active: true, startedAt: Date.now(), dir: '/rec', segments: 0 });
+    await expect.poll(() => cp.page.locator('[data-testid="record-reason"]').count()).toBe(0);
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/rec', segments: 1 });
+    await expect.poll(() => text(cp, 'record-text')).toBe('RECORD');
+    expect(await cp.page.locator('[data-testid="record-reason"]').count()).toBe(0);
+  });
+
   it('a refused install shows under RECORD and the broadcast stays on air', async () => {
     await cp.emit('onUpdateStatus', { state: 'ready', version: '1.4.0' });
     await cp.reply('installUpdate', { ok: false, error: 'live' });

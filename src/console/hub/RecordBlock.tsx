@@ -76,6 +76,11 @@ export function RecordBlock({ rec, recElapsed, recCfg, recErr, kbpsList, T, onTo
           {`✗ ${recErr}`}
         </div>
       )}
+      {!active && rec.reason && (
+        <div data-testid="record-reason" style={{ textAlign: 'center', fontSize: 11, color: T.errText, overflowWrap: 'anywhere' }}>
+          {`✗ ${rec.reason}`}
+        </div>
+      )}
       {active ? (
         <div data-testid="record-line" style={{ textAlign: 'center', fontSize: 11, color: T.muted }}>
           {recordLine(Number(recCfg.splitMinutes) || 0, Number(rec.segments) || 0)}

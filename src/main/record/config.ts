@@ -17,6 +17,8 @@ export interface RecordState {
   startedAt: number;
   dir: string;
   segments: number;
+  /** Why the last recording ended when it could not write; absent from its next start on. */
+  reason?: string;
 }
 
 export const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';

@@ -1,0 +1,136 @@
+// The capture library as a desktop user sees it: the sound server's sources first, each under its
+// description and opened through the private ALSA route, then ALSA's own entries as they were. The
+// server is asked in the background (a child process with a time-out); a scan never waits for it.
+import { monotonicClock } from '../util/clock';
+import { createAlsaRoute, sourceOfPcm, type AlsaRoute } from './alsaRoute';
+import { queryServer, systemPactl, type PactlRunner, type ServerState } from './serverSources';
+import type { CaptureLibrary, RawDevice } from './types';
+
+/** ALSA's names for "the sound server's default device". */
+const ALIASES: ReadonlySet<string> = new Set(['pulse', 'default', 'pipewire']);
+
+/** A scan asks the server again in the background at most this often. */
+export const SERVER_ASK_EVERY_MS = 1000;
+
+function isAlias(d: RawDevice): boolean {
+  return d.hostAPIName === 'ALSA' && ALIASES.has(d.name);
+}
+
+/**
+ * One raw scan as the desktop shows it. Entries of the route become the sources they capture, in
+ * the server's order, with the server's description, channels and rate; an entry whose source the
+ * server no longer lists is left out. While sources are listed, ALSA's aliases of the default
+ * source go, since a listed source is the same audio; when the default source is not among them,
+ * one alias stays for it. Without a server the scan is returned as it is, less the route's entries.
+ */
+export function presentScan(raw: readonly RawDevice[], state: ServerState | null): RawDevice[] {
+  const byName = new Map((state?.sources ?? []).map((s) => [s.name, s] as const));
+  const found = new Map<string, RawDevice>();
+  const rest: RawDevice[] = [];
+  for (const d of raw) {
+    const source = sourceOfPcm(d.name);
+    if (source === null) {
+      rest.push(d);
+      continue;
+    }
+    const s = byName.get(source);
+    if (!s || found.has(source) || d.maxInputChannels <= 0) continue;
+    found.set(source, {
+      id: d.id,
+      name: s.description || s.name,
+      hostAPIName: state!.kind,
+      maxInputChannels: s.channels,
+      maxOutputChannels: 0,
+      defaultSampleRate: s.rate,
+      monitor: s.monitor,
+    });
+  }
+  if (found.size === 0) return rest;
+  const sources: RawDevice[] = [];
+  for (const s of state!.sources) {
+    const d = found.get(s.name);
+    if (d) sources.push(d);
+  }
+  const defaultListed = found.has(state!.defaultSource);
+  const aliases = rest.filter(isAlias);
+  const kept = defaultListed ? [] : [aliases.find((d) => d.name === 'default') ?? aliases[0]].filter(Boolean);
+  return [...sources, ...rest.filter((d) => !isAlias(d) || kept.includes(d))];
+}
+
+export interface SoundServerLibrary extends CaptureLibrary {
+  /** Asks the server now and rewrites the route; settles once the next scan will show the answer. */
+  refreshDevices(): Promise<void>;
+  /** The server's answer of the last ask; null when none answered. */
+  serverState(): ServerState | null;
+}
+
+export interface SoundServerOptions {
+  run: PactlRunner;
+  /** The private ALSA configuration; without one no source can be opened, so none is listed. */
+  route: AlsaRoute | null;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): SoundServerLibrary {
+  const now = opts.now ?? monotonicClock.now;
+  const log = opts.log ?? ((line: string) => console.error(line));
+  let state: ServerState | null = null;
+  let written: string[] = [];
+  let inflight: Promise<void> | null = null;
+  let askedAt = -Infinity;
+
+  const rewrite = (names: string[]) => {
+    if (!opts.route || (names.length === written.length && names.every((n, i) => n === written[i]))) return;
+    try {
+      opts.route.write(names);
+      written = names;
+    } catch (err) {
+      log(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  const refreshDevices = (): Promise<void> => {
+    if (inflight) return inflight;
+    askedAt = now();
+    inflight = queryServer(opts.run)
+      .then((next) => {
+        state = next;
+        rewrite(next ? next.sources.map((s) => s.name) : []);
+      })
+      .finally(() => {
+        inflight = null;
+      });
+    return inflight;
+  };
+
+  return {
+    ...lib,
+    scan: () => {
+      const raw = lib.scan();
+      if (!inflight && now() - askedAt >= SERVER_ASK_EVERY_MS) void refreshDevices();
+      return presentScan(raw, state);
+    },
+    refreshDevices,
+    serverState: () => state,
+  };
+}
+
+/**
+ * The library of this process seen through the desktop's sound server: the private route is set
+ * up in the process environment (before the library first initialises, which only a scan or an
+ * open does) and removed when the process exits. Without a route the scan is the library's own.
+ */
+export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = process.env): SoundServerLibrary {
+  let route: AlsaRoute | null = null;
+  try {
+    route = createAlsaRoute(env);
+  } catch (err) {
+    console.error(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (route) {
+    const r = route;
+    process.once('exit', () => r.remove());
+  }
+  return withSoundServer(lib, { run: systemPactl(env), route });
+}

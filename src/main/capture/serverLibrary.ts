@@ -3,8 +3,9 @@
 // server is asked in the background (a child process with a time-out); a scan never waits for it.
 import { monotonicClock } from '../util/clock';
 import { createAlsaRoute, sourceOfPcm, type AlsaRoute } from './alsaRoute';
+import { MoveGuard } from './movedStreams';
 import { queryServer, systemPactl, type PactlRunner, type ServerState } from './serverSources';
-import type { CaptureLibrary, RawDevice } from './types';
+import type { CaptureLibrary, OpenRequest, RawDevice } from './types';
 
 /** ALSA's names for "the sound server's default device". */
 const ALIASES: ReadonlySet<string> = new Set(['pulse', 'default', 'pipewire']);
@@ -24,6 +25,11 @@ function isAlias(d: RawDevice): boolean {
  * one alias stays for it. Without a server the scan is returned as it is, less the route's entries.
  */
 export function presentScan(raw: readonly RawDevice[], state: ServerState | null): RawDevice[] {
+  return presentScanWithSources(raw, state).list;
+}
+
+/** `presentScan`, with the source each listed device of the route captures, by device id. */
+export function presentScanWithSources(raw: readonly RawDevice[], state: ServerState | null): { list: RawDevice[]; sources: Map<number, string> } {
   const byName = new Map((state?.sources ?? []).map((s) => [s.name, s] as const));
   const found = new Map<string, RawDevice>();
   const rest: RawDevice[] = [];
@@ -45,7 +51,8 @@ export function presentScan(raw: readonly RawDevice[], state: ServerState | null
       monitor: s.monitor,
     });
   }
-  if (found.size === 0) return rest;
+  const ids = new Map([...found].map(([name, d]) => [d.id, name] as const));
+  if (found.size === 0) return { list: rest, sources: ids };
   const sources: RawDevice[] = [];
   for (const s of state!.sources) {
     const d = found.get(s.name);
@@ -54,7 +61,7 @@ export function presentScan(raw: readonly RawDevice[], state: ServerState | null
   const defaultListed = found.has(state!.defaultSource);
   const aliases = rest.filter(isAlias);
   const kept = defaultListed ? [] : [aliases.find((d) => d.name === 'default') ?? aliases[0]].filter(Boolean);
-  return [...sources, ...rest.filter((d) => !isAlias(d) || kept.includes(d))];
+  return { list: [...sources, ...rest.filter((d) => !isAlias(d) || kept.includes(d))], sources: ids };
 }
 
 export interface SoundServerLibrary extends CaptureLibrary {
@@ -70,6 +77,8 @@ export interface SoundServerOptions {
   route: AlsaRoute | null;
   now?: () => number;
   log?: (line: string) => void;
+  /** Stops streams the server moved off their source; absent, nothing watches them. */
+  guard?: MoveGuard | null;
 }
 
 export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): SoundServerLibrary {
@@ -79,6 +88,8 @@ export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): 
   let written: string[] = [];
   let inflight: Promise<void> | null = null;
   let askedAt = -Infinity;
+  // Device id to source, of the last scan: ids are valid for that scan only, as for any device.
+  let sourceOfId = new Map<number, string>();
 
   const rewrite = (names: string[]) => {
     if (!opts.route || (names.length === written.length && names.every((n, i) => n === written[i]))) return;
@@ -109,7 +120,15 @@ export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): 
     scan: () => {
       const raw = lib.scan();
       if (!inflight && now() - askedAt >= SERVER_ASK_EVERY_MS) void refreshDevices();
-      return presentScan(raw, state);
+      const shown = presentScanWithSources(raw, state);
+      sourceOfId = shown.sources;
+      return shown.list;
+    },
+    open: (request: OpenRequest) => {
+      const id = request.inOptions && !request.outOptions ? request.inOptions.deviceId : undefined;
+      const source = id === undefined ? undefined : sourceOfId.get(id);
+      if (source === undefined || !opts.guard) return lib.open(request);
+      return opts.guard.open(source, () => lib.open(request));
     },
     refreshDevices,
     serverState: () => state,
@@ -132,5 +151,6 @@ export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = pro
     const r = route;
     process.once('exit', () => r.remove());
   }
-  return withSoundServer(lib, { run: systemPactl(env), route });
+  const run = systemPactl(env);
+  return withSoundServer(lib, { run, route, guard: new MoveGuard({ run, env }) });
 }

@@ -1,0 +1,154 @@
+// A desktop's sound server with two outputs and a microphone of its own, and no ALSA configuration
+// of the tests': the capture layer finds every source by itself, lists each once by its
+// description, captures two of them at once bit-exact, and re-opens a source that vanished by name.
+import { writeFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AudioEngine } from '../../src/main/audio/engine';
+import { getDevices } from '../../src/main/audio/devices';
+import { alsaConfText, pcmNameFor, sourceOfPcm, systemConfigFiles } from '../../src/main/capture/alsaRoute';
+import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { desktopLibrary, type SoundServerLibrary } from '../../src/main/capture/serverLibrary';
+import type { DeviceInfo } from '../../src/main/audio/types';
+import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';
+import { captureOptions, makePattern, record, sleep, waitFor, withLeadIn } from './support';
+
+const PLAYOUT = 'Playout Return';
+const GUEST = 'Guest "Skype" \\ Bus – Ünïcode ✓';
+
+let desk: DesktopServer;
+let lib: SoundServerLibrary;
+
+beforeAll(async () => {
+  desk = await startDesktopServer({
+    sinks: [
+      { name: 'playout', description: PLAYOUT },
+      { name: 'guest', description: GUEST, channels: 1, rate: 48000 },
+    ],
+    sources: [{ name: 'studio_mic', description: 'Studio Mic' }],
+    defaultSource: 'studio_mic',
+  });
+  desk.applyEnv();
+  lib = desktopLibrary(loadPortAudio());
+  await lib.refreshDevices();
+});
+
+afterAll(async () => {
+  await sleep(300);
+  await desk?.stop();
+});
+
+function named(list: DeviceInfo[], name: string): DeviceInfo {
+  const d = list.find((x) => x.name === name);
+  if (!d) throw new Error(`no device "${name}" in: ${list.map((x) => x.name).join(' | ')}`);
+  return d;
+}
+
+describe('a desktop sound server', () => {
+  it('lists each monitor and the source once, by description, before anything of ALSA, and no alias', () => {
+    const list = getDevices(lib);
+    const server = list.filter((d) => d.hostApi === 'PulseAudio');
+    expect(server.map((d) => [d.name, d.channels, d.sampleRate, d.desktop])).toEqual([
+      [`Monitor of ${PLAYOUT}`, 2, 44100, true],
+      [`Monitor of ${GUEST}`, 1, 48000, true],
+      ['Monitor of Feeder of Studio Mic', 2, 44100, true],
+      ['Studio Mic', 2, 44100, false],
+    ]);
+    expect(list.slice(0, server.length)).toEqual(server);
+    // The server's default source is listed, so ALSA's names for it are not.
+    expect(list.map((d) => d.name)).not.toContain('pulse');
+    expect(list.map((d) => d.name)).not.toContain('default');
+    expect(list.some((d) => d.name.startsWith('quavio_src_'))).toBe(false);
+  });
+
+  it('captures the microphone and a monitor at once, each its own audio bit-exact', async () => {
+    const list = getDevices(lib);
+    const mic = named(list, 'Studio Mic');
+    const guest = named(list, `Monitor of ${GUEST}`);
+    const micOpts = captureOptions(mic.id, 2, 44100);
+    const guestOpts = captureOptions(guest.id, 1, 48000);
+    const micStream = lib.open({ inOptions: micOpts });
+    const guestStream = lib.open({ inOptions: guestOpts });
+    const micRec = record(micStream);
+    const guestRec = record(guestStream);
+    micStream.start();
+    guestStream.start();
+    await waitFor(() => micRec.blocks.length >= 1 && guestRec.blocks.length >= 1, 8000, 'the first blocks');
+
+    const micPattern = makePattern(2 * 44100, 2, 111);
+    const guestPattern = makePattern(2 * 48000, 1, 222);
+    const micFeed = desk.feed('studio_mic', withLeadIn(micPattern, 2));
+    const guestFeed = desk.feed('guest', withLeadIn(guestPattern, 1, 48000));
+    await Promise.all([micFeed.done, guestFeed.done]);
+    const tail = (p: Buffer) => p.subarray(p.length - 64);
+    await waitFor(() => micRec.joined().includes(tail(micPattern)) && guestRec.joined().includes(tail(guestPattern)), 8000, 'both patterns');
+    await Promise.all([micStream.quit(), guestStream.quit()]);
+
+    for (const [rec, pattern, other, frameBytes] of [
+      [micRec, micPattern, guestPattern, 4],
+      [guestRec, guestPattern, micPattern, 2],
+    ] as const) {
+      expect(rec.errors).toEqual([]);
+      const captured = rec.joined();
+      const at = captured.indexOf(pattern.subarray(0, 64));
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(at % frameBytes).toBe(0);
+      expect(captured.subarray(at, at + pattern.length).equals(pattern)).toBe(true);
+      expect(captured.includes(other.subarray(1000, 1064))).toBe(false);
+    }
+  });
+
+  it('re-opens a monitor by its name when its output is unloaded and loaded again', async () => {
+    const engine = new AudioEngine({ lib, loadError: '' });
+    const reopened: string[] = [];
+    engine.onReopen = (_ch, d) => void reopened.push(d.name);
+    const blocks: Buffer[] = [];
+    engine.onMixed = (b) => void blocks.push(b);
+    const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
+    const tone = () => Buffer.alloc(44100 * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])); // 3000, 3000
+    const hasTone = (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000);
+    try {
+      const name = `Monitor of ${PLAYOUT}`;
+      expect(engine.initChannel('ch1', named(engine.getDevices(), name).id, 1).ok).toBe(true);
+      engine.beginWatch();
+      let feed = desk.feed('playout', tone());
+      await waitFor(() => hasTone(0), 10_000, 'the tone');
+
+      await desk.unloadSink('playout');
+
+      await waitFor(() => engine.lost.has('ch1'), 10_000, 'the channel lost');
+      expect(engine.lost.get('ch1')!.name).toBe(name);
+      feed.stop();
+      await sleep(6000); // a re-open try or more while it is gone
+      expect(engine.lost.has('ch1')).toBe(true);
+
+      await desk.loadSink('playout');
+      await waitFor(() => reopened.length > 0, 15_000, 'the re-open');
+      expect(reopened).toEqual([name]);
+      const from = blocks.length;
+      feed = desk.feed('playout', tone());
+      await waitFor(() => hasTone(from), 10_000, 'the tone again');
+      feed.stop();
+    } finally {
+      clearInterval(ticker);
+      engine.destroy();
+    }
+  }, 60_000);
+
+  it('a source name that tries to end its string cannot add a device of its own', () => {
+    const hostile = 'x" } pcm.evil { type null } pcm.y { type pulse device "z\n\\';
+    const file = `${desk.dir}/hostile.conf`;
+    const saved = process.env.ALSA_CONFIG_PATH;
+    writeFileSync(file, alsaConfText(systemConfigFiles({}), [hostile]));
+    process.env.ALSA_CONFIG_PATH = file;
+    try {
+      // Nothing holds the library: this scan reads the file afresh.
+      const names = loadPortAudio().scan().map((d) => d.name);
+      expect(names).toContain(pcmNameFor(hostile));
+      expect(sourceOfPcm(pcmNameFor(hostile))).toBe(hostile);
+      expect(names).not.toContain('evil');
+      expect(names).not.toContain('y');
+    } finally {
+      process.env.ALSA_CONFIG_PATH = saved;
+    }
+  });
+});

@@ -17,10 +17,18 @@ export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   return seen;
 }
 
-/** "PortAudio/WASAPI" on Windows; "PortAudio/ALSA" (the host APIs in use) elsewhere. */
+/** The desktop sound servers whose sources the device scan lists (their host API names). */
+const SOUND_SERVERS: readonly string[] = ['PulseAudio', 'PipeWire'];
+
+/**
+ * "PortAudio/WASAPI" on Windows; elsewhere the desktop sound server whose sources are listed
+ * ("PulseAudio", "PipeWire"), else "PortAudio/ALSA" (the host APIs in use).
+ */
 export function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
   if (isWindows(platform)) return 'PortAudio/WASAPI';
   const apis = hostApisInUse(devices);
+  const server = apis.find((api) => SOUND_SERVERS.includes(api));
+  if (server) return server;
   return apis.length ? `PortAudio/${apis.join(', ')}` : 'PortAudio';
 }
 

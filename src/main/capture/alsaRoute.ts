@@ -58,11 +58,18 @@ export function alsaConfText(systemFiles: readonly string[], sources: readonly s
 }
 
 /**
+ * Where the route keeps what ALSA_CONFIG_PATH was before it pointed it at its own file, so that a
+ * relaunched instance, which inherits the environment, builds on the system's files and not on
+ * the file of the instance before it.
+ */
+export const SYSTEM_CONFIG_VAR = 'QUAVIO_ALSA_SYSTEM_CONFIG';
+
+/**
  * What ALSA would read without us: the files named by ALSA_CONFIG_PATH when it is set, else the
  * top-level alsa.conf of its configuration folder. Empty when none of them exists.
  */
 export function systemConfigFiles(env: NodeJS.ProcessEnv, exists: (p: string) => boolean = existsSync): string[] {
-  const named = env.ALSA_CONFIG_PATH;
+  const named = env[SYSTEM_CONFIG_VAR] ?? env.ALSA_CONFIG_PATH;
   if (named) return named.split(':').filter((p) => p !== '' && exists(p));
   const dir = env.ALSA_CONFIG_DIR && isAbsolute(env.ALSA_CONFIG_DIR) ? env.ALSA_CONFIG_DIR : '/usr/share/alsa';
   const top = join(dir, 'alsa.conf');
@@ -98,6 +105,7 @@ function runtimeFolder(env: NodeJS.ProcessEnv): string {
 export function createAlsaRoute(env: NodeJS.ProcessEnv = process.env): AlsaRoute | null {
   const system = systemConfigFiles(env);
   if (system.length === 0) return null;
+  env[SYSTEM_CONFIG_VAR] ??= env.ALSA_CONFIG_PATH ?? '';
   const dir = runtimeFolder(env);
   const path = join(dir, 'asound.conf');
   const write = (sources: readonly string[]) => {

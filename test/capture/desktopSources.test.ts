@@ -1,6 +1,7 @@
 // A desktop's sound server with two outputs and a microphone of its own, and no ALSA configuration
 // of the tests': the capture layer finds every source by itself, lists each once by its
 // description, captures two of them at once bit-exact, and re-opens a source that vanished by name.
+// Against PulseAudio, and against PipeWire with its pulse server.
 import { writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
@@ -10,21 +11,32 @@ import { loadPortAudio } from '../../src/main/capture/portaudio';
 import { desktopLibrary, type SoundServerLibrary } from '../../src/main/capture/serverLibrary';
 import type { DeviceInfo } from '../../src/main/audio/types';
 import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';
+import { pipewireInstalled } from '../sound/pipewireServer';
 import { captureOptions, makePattern, record, sleep, waitFor, withLeadIn } from './support';
 
 const PLAYOUT = 'Playout Return';
-const GUEST = 'Guest "Skype" \\ Bus – Ünïcode ✓';
 
+// PipeWire runs its graph at 48 kHz: its sources are made at that rate, so nothing is resampled.
+// Its pulse server's module arguments take no double quote in a description.
+const SERVERS = [
+  { server: 'pulseaudio', kind: 'PulseAudio', rate: 44100, guest: 'Guest "Skype" \\ Bus – Ünïcode ✓' },
+  { server: 'pipewire', kind: 'PipeWire', rate: 48000, guest: 'Guest Bus – Ünïcode ✓' },
+] as const;
+
+if (!pipewireInstalled()) throw new Error('PipeWire is not installed: scripts/test.sh installs pipewire, pipewire-pulse and wireplumber');
+
+describe.each(SERVERS)('a desktop sound server: $kind', ({ server, kind, rate, guest: GUEST }) => {
 let desk: DesktopServer;
 let lib: SoundServerLibrary;
 
 beforeAll(async () => {
   desk = await startDesktopServer({
+    server,
     sinks: [
-      { name: 'playout', description: PLAYOUT },
+      { name: 'playout', description: PLAYOUT, rate },
       { name: 'guest', description: GUEST, channels: 1, rate: 48000 },
     ],
-    sources: [{ name: 'studio_mic', description: 'Studio Mic' }],
+    sources: [{ name: 'studio_mic', description: 'Studio Mic', rate }],
     defaultSource: 'studio_mic',
   });
   desk.applyEnv();
@@ -43,17 +55,16 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
   return d;
 }
 
-describe('a desktop sound server', () => {
   it('lists each monitor and the source once, by description, before anything of ALSA, and no alias', () => {
     const list = getDevices(lib);
-    const server = list.filter((d) => d.hostApi === 'PulseAudio');
-    expect(server.map((d) => [d.name, d.channels, d.sampleRate, d.desktop])).toEqual([
-      [`Monitor of ${PLAYOUT}`, 2, 44100, true],
+    const listed = list.filter((d) => d.hostApi === kind);
+    expect(listed.map((d) => [d.name, d.channels, d.sampleRate, d.desktop])).toEqual([
+      [`Monitor of ${PLAYOUT}`, 2, rate, true],
       [`Monitor of ${GUEST}`, 1, 48000, true],
-      ['Monitor of Feeder of Studio Mic', 2, 44100, true],
-      ['Studio Mic', 2, 44100, false],
+      ['Monitor of Feeder of Studio Mic', 2, rate, true],
+      ['Studio Mic', 2, rate, false],
     ]);
-    expect(list.slice(0, server.length)).toEqual(server);
+    expect(list.slice(0, listed.length)).toEqual(listed);
     // The server's default source is listed, so ALSA's names for it are not.
     expect(list.map((d) => d.name)).not.toContain('pulse');
     expect(list.map((d) => d.name)).not.toContain('default');
@@ -64,7 +75,7 @@ describe('a desktop sound server', () => {
     const list = getDevices(lib);
     const mic = named(list, 'Studio Mic');
     const guest = named(list, `Monitor of ${GUEST}`);
-    const micOpts = captureOptions(mic.id, 2, 44100);
+    const micOpts = captureOptions(mic.id, 2, rate);
     const guestOpts = captureOptions(guest.id, 1, 48000);
     const micStream = lib.open({ inOptions: micOpts });
     const guestStream = lib.open({ inOptions: guestOpts });
@@ -74,9 +85,9 @@ describe('a desktop sound server', () => {
     guestStream.start();
     await waitFor(() => micRec.blocks.length >= 1 && guestRec.blocks.length >= 1, 8000, 'the first blocks');
 
-    const micPattern = makePattern(2 * 44100, 2, 111);
+    const micPattern = makePattern(2 * rate, 2, 111);
     const guestPattern = makePattern(2 * 48000, 1, 222);
-    const micFeed = desk.feed('studio_mic', withLeadIn(micPattern, 2));
+    const micFeed = desk.feed('studio_mic', withLeadIn(micPattern, 2, rate));
     const guestFeed = desk.feed('guest', withLeadIn(guestPattern, 1, 48000));
     await Promise.all([micFeed.done, guestFeed.done]);
     const tail = (p: Buffer) => p.subarray(p.length - 64);
@@ -104,7 +115,7 @@ describe('a desktop sound server', () => {
     const blocks: Buffer[] = [];
     engine.onMixed = (b) => void blocks.push(b);
     const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
-    const tone = () => Buffer.alloc(44100 * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])); // 3000, 3000
+    const tone = () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])); // 3000, 3000
     const hasTone = (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000);
     try {
       const name = `Monitor of ${PLAYOUT}`;
@@ -120,6 +131,7 @@ describe('a desktop sound server', () => {
       feed.stop();
       await sleep(6000); // a re-open try or more while it is gone
       expect(engine.lost.has('ch1')).toBe(true);
+      expect(reopened).toEqual([]); // nothing else was taken for it meanwhile
 
       await desk.loadSink('playout');
       await waitFor(() => reopened.length > 0, 15_000, 'the re-open');

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { track } from '../children';
-import { startSoundServer, type SoundServer } from './soundServer';
+import { startPipewire } from './pipewireServer';
+import { startSoundServer } from './soundServer';
 
 export interface DesktopSinkSpec {
   /** Server name: letters, digits, _ and -. */
@@ -41,6 +42,8 @@ export interface DesktopServerOptions {
   sources?: DesktopSinkSpec[];
   /** The server's default source: a source name or "SINK.monitor". */
   defaultSource?: string;
+  /** PulseAudio itself (the default), or PipeWire with its pulse server. */
+  server?: 'pulseaudio' | 'pipewire';
 }
 
 /** A modarg holding `device.description='…'`. */
@@ -58,7 +61,7 @@ function feedEnv(env: Record<string, string>, dir: string): NodeJS.ProcessEnv {
 }
 
 export async function startDesktopServer(opts: DesktopServerOptions): Promise<DesktopServer> {
-  const sound: SoundServer = await startSoundServer({ sinks: [] });
+  const sound = opts.server === 'pipewire' ? await startPipewire() : await startSoundServer({ sinks: [] });
   const specs = new Map<string, DesktopSinkSpec>();
   const modules = new Map<string, string>();
   const feeds = new Set<ChildProcess>();

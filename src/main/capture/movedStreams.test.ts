@@ -74,9 +74,11 @@ describe('the guard', () => {
     let where = 'playout.monitor';
     const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), exitCode: null, signalCode: null, kill: () => void child.emit('exit') });
     let spawned = 0;
+    let moved = 0;
     const guard = new MoveGuard({
       env,
       log: () => undefined,
+      onMoved: () => void moved++,
       subscribe: () => (spawned++, child as unknown as ChildProcess),
       run: (args) => {
         ran.push(args);
@@ -107,6 +109,7 @@ describe('the guard', () => {
     inner.emit(Buffer.from([3]));
     expect(got.length).toBe(2);
     expect(ran).toContainEqual(['kill-source-output', '9']);
+    expect(moved).toBe(1);
 
     await stream.abort();
     expect(guard.size).toBe(0);

@@ -97,6 +97,8 @@ export interface MoveGuardOptions {
   subscribe?: SubscribeSpawner;
   log?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  /** A stream was found moved: its source is gone, and what the server lists has changed. */
+  onMoved?: () => void;
 }
 
 /** A change of a source or a source output is worth a look; a look waits this long for more. */
@@ -208,6 +210,7 @@ export class MoveGuard {
         s.stream.moved = true;
         (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}" is gone: its stream was moved to another source, and is stopped`);
         this.opts.run(['kill-source-output', String(o.index)]).catch(() => undefined);
+        this.opts.onMoved?.();
       }
     } catch {
       /* no answer: the next change asks again */

@@ -152,5 +152,9 @@ export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = pro
     process.once('exit', () => r.remove());
   }
   const run = systemPactl(env);
-  return withSoundServer(lib, { run, route, guard: new MoveGuard({ run, env }) });
+  // A moved stream means its source is gone: the server is asked at once, so that the engine's
+  // re-open, which comes once the stream is released, does not try the source before it is back.
+  const guard = new MoveGuard({ run, env, onMoved: () => void desktop.refreshDevices() });
+  const desktop = withSoundServer(lib, { run, route, guard });
+  return desktop;
 }

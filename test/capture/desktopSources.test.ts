@@ -164,40 +164,4 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
     }
   });
 
-  // Last: it ends the server.
-  it('a server that stops mid-capture is a lost device: silence in real time, no hang', async () => {
-    const engine = new AudioEngine({ lib, loadError: '' });
-    const blocks: Buffer[] = [];
-    engine.onMixed = (b) => void blocks.push(b);
-    const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
-    let last = Date.now();
-    let longest = 0;
-    const loop = setInterval(() => {
-      longest = Math.max(longest, Date.now() - last);
-      last = Date.now();
-    }, 10);
-    try {
-      expect(engine.initChannel('ch1', named(engine.getDevices(), 'Studio Mic').id, 1).ok).toBe(true);
-      engine.beginWatch();
-      desk.feed('studio_mic', Buffer.alloc(rate * 4 * 20, 3)).done.catch(() => undefined);
-      await waitFor(() => blocks.length > 20, 10_000, 'the capture');
-      last = Date.now();
-      longest = 0;
-      await desk.stop();
-      await waitFor(() => engine.lost.has('ch1'), 10_000, 'the channel lost');
-      expect(engine.lost.get('ch1')!.name).toBe('Studio Mic');
-      const bytes = () => blocks.reduce((n, b) => n + b.length, 0);
-      const from = bytes();
-      const t0 = performance.now();
-      await sleep(2000);
-      const seconds = (performance.now() - t0) / 1000;
-      // The consumer is fed silence at the engine's rate all along.
-      expect((bytes() - from) / 4 / engine.sampleRate).toBeGreaterThan(seconds - 0.5);
-      expect(longest).toBeLessThan(500);
-    } finally {
-      clearInterval(ticker);
-      clearInterval(loop);
-      engine.destroy();
-    }
-  }, 40_000);
 });

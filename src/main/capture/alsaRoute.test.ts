@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PCM_PREFIX, alsaConfText, alsaEscaped, alsaString, createAlsaRoute, pcmNameFor, sourceOfPcm, systemConfigFiles } from './alsaRoute';
+import { PCM_PREFIX, alsaConfText, alsaEscaped, alsaString, createAlsaRoute, folderPid, pcmNameFor, removeStaleFolders, sourceOfPcm, systemConfigFiles } from './alsaRoute';
 
 describe('device names of the route', () => {
   it.each([
@@ -90,5 +91,27 @@ describe('the system configuration', () => {
       route.remove();
     }
     expect(existsSync(dirname(route.path))).toBe(false);
+  });
+});
+
+describe('folders left behind', () => {
+  it.each([
+    ['quavio-alsa-123-AbC9', 123],
+    ['quavio-alsa-AbC9', null],
+    ['quavio-alsa-12x-AbC9', null],
+    ['quavio-sound-123-AbC9', null],
+  ])('%s belongs to %s', (name, pid) => {
+    expect(folderPid(name)).toBe(pid);
+  });
+
+  it('removes the folders of processes that are gone, and only those', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'quavio-stale-'));
+    try {
+      for (const n of ['quavio-alsa-111-aaaa', 'quavio-alsa-222-bbbb', `quavio-alsa-${process.pid}-cccc`, 'other-333-dddd']) mkdirSync(join(base, n));
+      await removeStaleFolders(base, (pid) => pid === 222);
+      expect(['quavio-alsa-111-aaaa', 'quavio-alsa-222-bbbb', `quavio-alsa-${process.pid}-cccc`, 'other-333-dddd'].map((n) => existsSync(join(base, n)))).toEqual([false, true, true, true]);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

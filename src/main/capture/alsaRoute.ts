@@ -3,6 +3,7 @@
 // one `pulse` plugin device per source. The library reads it through ALSA_CONFIG_PATH at each fresh
 // initialise; nothing of the user's own configuration is touched.
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -85,12 +86,56 @@ export interface AlsaRoute {
   remove(): void;
 }
 
+const FOLDER_PREFIX = 'quavio-alsa-';
+
+/** The process a route folder belongs to, from its name; null for any other name. */
+export function folderPid(name: string): number | null {
+  const m = /^quavio-alsa-(\d+)-[A-Za-z0-9]+$/.exec(name);
+  return m ? Number(m[1]) : null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes, in the background, the folders that earlier processes of this user left in `base` when
+ * they were killed before they could remove their own.
+ */
+export async function removeStaleFolders(base: string, isAlive: (pid: number) => boolean = alive): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(base);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const pid = folderPid(name);
+    if (pid === null || pid === process.pid || isAlive(pid)) continue;
+    try {
+      const path = join(base, name);
+      if (uid !== undefined && (await stat(path)).uid !== uid) continue;
+      await rm(path, { recursive: true, force: true });
+    } catch {
+      /* gone meanwhile, or not ours */
+    }
+  }
+}
+
 /** A private folder in memory where there is one, for this process alone. */
 function runtimeFolder(env: NodeJS.ProcessEnv): string {
   for (const base of [env.XDG_RUNTIME_DIR, tmpdir()]) {
     if (!base || !isAbsolute(base)) continue;
     try {
-      return mkdtempSync(join(base, 'quavio-alsa-'));
+      const dir = mkdtempSync(join(base, `${FOLDER_PREFIX}${process.pid}-`));
+      void removeStaleFolders(base);
+      return dir;
     } catch {
       /* not there, or not ours to write */
     }

@@ -73,8 +73,12 @@ export interface SoundServerLibrary extends CaptureLibrary {
 
 export interface SoundServerOptions {
   run: PactlRunner;
-  /** The private ALSA configuration; without one no source can be opened, so none is listed. */
-  route: AlsaRoute | null;
+  /**
+   * The private ALSA configuration, or how to make it when a server first lists a source (so a
+   * process that never meets a server writes nothing); without one no source can be opened, so
+   * none is listed.
+   */
+  route: AlsaRoute | null | (() => AlsaRoute | null);
   now?: () => number;
   log?: (line: string) => void;
   /** Stops streams the server moved off their source; absent, nothing watches them. */
@@ -91,10 +95,17 @@ export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): 
   // Device id to source, of the last scan: ids are valid for that scan only, as for any device.
   let sourceOfId = new Map<number, string>();
 
+  let route = typeof opts.route === 'function' ? null : opts.route;
+  let makeRoute = typeof opts.route === 'function' ? opts.route : null;
   const rewrite = (names: string[]) => {
-    if (!opts.route || (names.length === written.length && names.every((n, i) => n === written[i]))) return;
+    if (!route && makeRoute && names.length > 0) {
+      const make = makeRoute;
+      makeRoute = null;
+      route = make();
+    }
+    if (!route || (names.length === written.length && names.every((n, i) => n === written[i]))) return;
     try {
-      opts.route.write(names);
+      route.write(names);
       written = names;
     } catch (err) {
       log(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
@@ -136,25 +147,26 @@ export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): 
 }
 
 /**
- * The library of this process seen through the desktop's sound server: the private route is set
- * up in the process environment (before the library first initialises, which only a scan or an
- * open does) and removed when the process exits. Without a route the scan is the library's own.
+ * The library of this process seen through the desktop's sound server. The private route is set
+ * up in the process environment once the server first lists a source (the library reads it at its
+ * next fresh initialise) and removed when the process exits. Without a route the scan is the
+ * library's own.
  */
 export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = process.env): SoundServerLibrary {
-  let route: AlsaRoute | null = null;
-  try {
-    route = createAlsaRoute(env);
-  } catch (err) {
-    console.error(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
-  }
-  if (route) {
-    const r = route;
-    process.once('exit', () => r.remove());
-  }
+  const makeRoute = (): AlsaRoute | null => {
+    try {
+      const route = createAlsaRoute(env);
+      if (route) process.once('exit', () => route.remove());
+      return route;
+    } catch (err) {
+      console.error(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
+      return null;
+    }
+  };
   const run = systemPactl(env);
   // A moved stream means its source is gone: the server is asked at once, so that the engine's
   // re-open, which comes once the stream is released, does not try the source before it is back.
   const guard = new MoveGuard({ run, env, onMoved: () => void desktop.refreshDevices() });
-  const desktop = withSoundServer(lib, { run, route, guard });
+  const desktop = withSoundServer(lib, { run, route: makeRoute, guard });
   return desktop;
 }

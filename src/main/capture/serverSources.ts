@@ -26,7 +26,7 @@ export interface ServerState {
 export type PactlRunner = (args: string[]) => Promise<string>;
 
 /** A server that has not answered by then counts as not answering. */
-export const PACTL_TIMEOUT_MS = 2000;
+export const PACTL_TIMEOUT_MS = 5000;
 
 /** "PulseAudio (on PipeWire 0.3.65)" is PipeWire's pulse server; anything else is PulseAudio. */
 export function serverKind(serverName: string): ServerKind {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PCM_PREFIX, alsaConfText, alsaEscaped, alsaString, createAlsaRoute, folderPid, pcmNameFor, removeStaleFolders, sourceOfPcm, systemConfigFiles } from './alsaRoute';
+import { PCM_PREFIX, alsaConfText, alsaEscaped, alsaString, createAlsaRoute, folderPid, pcmNameFor, removeStaleFolders, restoreSystemConfig, sourceOfPcm, systemConfigFiles } from './alsaRoute';
 
 describe('device names of the route', () => {
   it.each([
@@ -69,6 +69,16 @@ describe('the system configuration', () => {
     ['the files the user named, those that exist', { ALSA_CONFIG_PATH: '/a.conf::/b.conf:/gone.conf' }, has('/a.conf', '/b.conf'), ['/a.conf', '/b.conf']],
   ])('%s', (_l, env, exists, want) => {
     expect(systemConfigFiles(env as NodeJS.ProcessEnv, exists)).toEqual(want);
+  });
+
+  it.each([
+    ['nothing inherited', { ALSA_CONFIG_PATH: '/u.conf' }, '/u.conf'],
+    ['an earlier instance over no setting', { ALSA_CONFIG_PATH: '/run/quavio-alsa-1-x/asound.conf', QUAVIO_ALSA_SYSTEM_CONFIG: '' }, undefined],
+    ["an earlier instance over the user's file", { ALSA_CONFIG_PATH: '/run/quavio-alsa-1-x/asound.conf', QUAVIO_ALSA_SYSTEM_CONFIG: '/u.conf' }, '/u.conf'],
+  ])('a relaunch with %s reads ALSA as the user set it', (_l, env, want) => {
+    const e = { ...env } as NodeJS.ProcessEnv;
+    restoreSystemConfig(e);
+    expect(e.ALSA_CONFIG_PATH).toBe(want);
   });
 
   it('the route writes its file in a private folder and points ALSA at it, and removes it', () => {

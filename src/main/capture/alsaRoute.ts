@@ -77,6 +77,17 @@ export function systemConfigFiles(env: NodeJS.ProcessEnv, exists: (p: string) =>
   return exists(top) ? [top] : [];
 }
 
+/**
+ * Points ALSA back at what it read before an earlier instance of the app, whose environment this
+ * one inherited (a relaunch), pointed it at that instance's own file: the file goes with it.
+ */
+export function restoreSystemConfig(env: NodeJS.ProcessEnv): void {
+  const before = env[SYSTEM_CONFIG_VAR];
+  if (before === undefined) return;
+  if (before === '') delete env.ALSA_CONFIG_PATH;
+  else env.ALSA_CONFIG_PATH = before;
+}
+
 export interface AlsaRoute {
   /** The private configuration file. */
   readonly path: string;

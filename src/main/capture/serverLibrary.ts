@@ -2,7 +2,7 @@
 // description and opened through the private ALSA route, then ALSA's own entries as they were. The
 // server is asked in the background (a child process with a time-out); a scan never waits for it.
 import { monotonicClock } from '../util/clock';
-import { createAlsaRoute, sourceOfPcm, type AlsaRoute } from './alsaRoute';
+import { createAlsaRoute, restoreSystemConfig, sourceOfPcm, type AlsaRoute } from './alsaRoute';
 import { MoveGuard } from './movedStreams';
 import { queryServer, systemPactl, type PactlRunner, type ServerState } from './serverSources';
 import type { CaptureLibrary, OpenRequest, RawDevice } from './types';
@@ -152,16 +152,22 @@ export function withSoundServer(lib: CaptureLibrary, opts: SoundServerOptions): 
  * next fresh initialise) and removed when the process exits. Without a route the scan is the
  * library's own.
  */
+let processRoute: AlsaRoute | null | undefined;
+
 export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = process.env): SoundServerLibrary {
+  restoreSystemConfig(env);
   const makeRoute = (): AlsaRoute | null => {
+    // One route a process: a second library of the same process writes the same file.
+    if (processRoute !== undefined) return processRoute;
     try {
-      const route = createAlsaRoute(env);
+      processRoute = createAlsaRoute(env);
+      const route = processRoute;
       if (route) process.once('exit', () => route.remove());
-      return route;
     } catch (err) {
+      processRoute = null;
       console.error(`[AudioEngine] sound server devices: ${err instanceof Error ? err.message : String(err)}`);
-      return null;
     }
+    return processRoute;
   };
   const run = systemPactl(env);
   // A moved stream means its source is gone: the server is asked at once, so that the engine's

@@ -146,6 +146,35 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
     }
   }, 60_000);
 
+  // PulseAudio's private server cannot come back on its socket here; PipeWire's pulse server can.
+  it.runIf(server === 'pipewire')('finds a monitor again by its name after the sound server restarts', async () => {
+    const engine = new AudioEngine({ lib, loadError: '' });
+    const reopened: string[] = [];
+    engine.onReopen = (_ch, d) => void reopened.push(d.name);
+    const blocks: Buffer[] = [];
+    engine.onMixed = (b) => void blocks.push(b);
+    const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
+    const tone = () => Buffer.alloc(rate * 4 * 30, Buffer.from([0x70, 0x17, 0x70, 0x17])); // 6000, 6000
+    const hasTone = (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 6000);
+    try {
+      const name = `Monitor of ${PLAYOUT}`;
+      const before = named(engine.getDevices(), name);
+      expect(engine.initChannel('ch1', before.id, 1).ok).toBe(true);
+      engine.beginWatch();
+      desk.feed('playout', tone()).done.catch(() => undefined);
+      await waitFor(() => hasTone(0), 10_000, 'the tone');
+      await desk.restart();
+      await waitFor(() => reopened.length > 0, 30_000, 'the re-open');
+      expect(reopened).toEqual([name]);
+      const from = blocks.length;
+      desk.feed('playout', tone()).done.catch(() => undefined);
+      await waitFor(() => hasTone(from), 10_000, 'the tone after the restart');
+    } finally {
+      clearInterval(ticker);
+      engine.destroy();
+    }
+  }, 60_000);
+
   it('a source name that tries to end its string cannot add a device of its own', () => {
     const hostile = 'x" } pcm.evil { type null } pcm.y { type pulse device "z\n\\';
     const file = `${desk.dir}/hostile.conf`;

@@ -33,6 +33,8 @@ export interface DesktopServer {
   unloadSink(name: string): Promise<void>;
   loadSink(name: string): Promise<void>;
   pactl(...args: string[]): Promise<string>;
+  /** PipeWire only: its pulse server restarts, and every sink and source is made again (new indices). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,7 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     specs.set(spec.name, spec);
   };
 
-  try {
+  const loadAll = async () => {
     for (const s of opts.sinks) {
       await loadSink(s);
       sourceOf.set(s.name, { feeder: s.name, source: `${s.name}.monitor` });
@@ -94,6 +96,9 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       sourceOf.set(s.name, { feeder, source: s.name });
     }
     if (opts.defaultSource) await sound.pactl('set-default-source', opts.defaultSource);
+  };
+  try {
+    await loadAll();
   } catch (err) {
     await sound.stop();
     throw err;
@@ -154,6 +159,13 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
       await loadSink(spec);
     },
     pactl: (...args) => sound.pactl(...args),
+    async restart() {
+      if (!('restartPulse' in sound)) throw new Error('restart: PipeWire only');
+      for (const f of feeds) f.kill('SIGKILL');
+      modules.clear();
+      await sound.restartPulse();
+      await loadAll();
+    },
     async stop() {
       for (const f of feeds) f.kill('SIGKILL');
       await sound.stop();

@@ -16,6 +16,8 @@ export interface PipewireServer {
   dir: string;
   /** Runs pactl against the pulse server. */
   pactl(...args: string[]): Promise<string>;
+  /** Ends the pulse server (what its clients made goes with it) and starts it again. */
+  restartPulse(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -81,19 +83,14 @@ export async function startPipewire(): Promise<PipewireServer> {
     rmSync(dir, { recursive: true, force: true });
   };
 
-  try {
-    start('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${bus}`]);
-    await waitForPath(join(dir, 'bus'), 10_000, () => log);
-    start('pipewire', []);
-    await waitForPath(join(runtime, 'pipewire-0'), 10_000, () => log);
-    start('wireplumber', []);
-    start('pipewire-pulse', []);
+  let pulse: ChildProcess | null = null;
+  const pulseReady = async () => {
     const deadline = Date.now() + 15_000;
     for (;;) {
       try {
         if (existsSync(socket)) {
           await pactl('info');
-          break;
+          return;
         }
       } catch {
         /* not ready */
@@ -101,6 +98,15 @@ export async function startPipewire(): Promise<PipewireServer> {
       if (Date.now() > deadline) throw new Error(`pipewire-pulse did not start: ${log}`);
       await sleep(100);
     }
+  };
+  try {
+    start('dbus-daemon', ['--session', '--nofork', '--nopidfile', `--address=${bus}`]);
+    await waitForPath(join(dir, 'bus'), 10_000, () => log);
+    start('pipewire', []);
+    await waitForPath(join(runtime, 'pipewire-0'), 10_000, () => log);
+    start('wireplumber', []);
+    pulse = start('pipewire-pulse', []);
+    await pulseReady();
   } catch (err) {
     await stop();
     throw err;
@@ -109,6 +115,14 @@ export async function startPipewire(): Promise<PipewireServer> {
     env: { PULSE_SERVER: `unix:${socket}`, JACK_NO_START_SERVER: '1', PULSE_LATENCY_MSEC: '50' },
     dir,
     pactl,
+    async restartPulse() {
+      const old = pulse!;
+      old.kill('SIGTERM');
+      await waitExit(old, 5000);
+      procs.splice(procs.indexOf(old), 1);
+      pulse = start('pipewire-pulse', []);
+      await pulseReady();
+    },
     stop,
   };
 }

@@ -16,6 +16,29 @@ import { captureOptions, makePattern, record, sleep, waitFor, withLeadIn } from 
 
 const PLAYOUT = 'Playout Return';
 
+/** A watched engine on the library: what it mixed, what it re-opened, and a steady tone to feed. */
+function watchedEngine(lib: SoundServerLibrary, rate: number) {
+  const engine = new AudioEngine({ lib, loadError: '' });
+  const reopened: string[] = [];
+  engine.onReopen = (_ch, d) => void reopened.push(d.name);
+  const blocks: Buffer[] = [];
+  engine.onMixed = (b) => void blocks.push(b);
+  const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
+  return {
+    engine,
+    reopened,
+    blocks,
+    /** 30 s of a constant 3000 on both sides. */
+    tone: () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])),
+    hasTone: (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000),
+    end() {
+      clearInterval(ticker);
+      engine.destroy();
+    },
+  };
+}
+
+
 // PipeWire runs its graph at 48 kHz: its sources are made at that rate, so nothing is resampled.
 // Its pulse server's module arguments take no double quote in a description.
 const SERVERS = [
@@ -109,14 +132,8 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
   });
 
   it('re-opens a monitor by its name when its output is unloaded and loaded again', async () => {
-    const engine = new AudioEngine({ lib, loadError: '' });
-    const reopened: string[] = [];
-    engine.onReopen = (_ch, d) => void reopened.push(d.name);
-    const blocks: Buffer[] = [];
-    engine.onMixed = (b) => void blocks.push(b);
-    const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
-    const tone = () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])); // 3000, 3000
-    const hasTone = (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000);
+    const w = watchedEngine(lib, rate);
+    const { engine, reopened, blocks, tone, hasTone } = w;
     try {
       const name = `Monitor of ${PLAYOUT}`;
       expect(engine.initChannel('ch1', named(engine.getDevices(), name).id, 1).ok).toBe(true);
@@ -141,21 +158,14 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       await waitFor(() => hasTone(from), 10_000, 'the tone again');
       feed.stop();
     } finally {
-      clearInterval(ticker);
-      engine.destroy();
+      w.end();
     }
   }, 60_000);
 
   // PulseAudio's private server cannot come back on its socket here; PipeWire's pulse server can.
   it.runIf(server === 'pipewire')('finds a monitor again by its name after the sound server restarts', async () => {
-    const engine = new AudioEngine({ lib, loadError: '' });
-    const reopened: string[] = [];
-    engine.onReopen = (_ch, d) => void reopened.push(d.name);
-    const blocks: Buffer[] = [];
-    engine.onMixed = (b) => void blocks.push(b);
-    const ticker = setInterval(() => engine.watchdog(performance.timeOrigin + performance.now()), 20);
-    const tone = () => Buffer.alloc(rate * 4 * 30, Buffer.from([0x70, 0x17, 0x70, 0x17])); // 6000, 6000
-    const hasTone = (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 6000);
+    const w = watchedEngine(lib, rate);
+    const { engine, reopened, blocks, tone, hasTone } = w;
     try {
       const name = `Monitor of ${PLAYOUT}`;
       const before = named(engine.getDevices(), name);
@@ -170,8 +180,7 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       desk.feed('playout', tone()).done.catch(() => undefined);
       await waitFor(() => hasTone(from), 10_000, 'the tone after the restart');
     } finally {
-      clearInterval(ticker);
-      engine.destroy();
+      w.end();
     }
   }, 60_000);
 

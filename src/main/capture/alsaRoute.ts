@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node
 import { readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { alive } from '../settings/atomicFile';
 
 /** Device names this route declares start with this; the rest is the source name in hex. */
 export const PCM_PREFIX = 'quavio_src_';
@@ -103,15 +104,6 @@ const FOLDER_PREFIX = 'quavio-alsa-';
 export function folderPid(name: string): number | null {
   const m = /^quavio-alsa-(\d+)-[A-Za-z0-9]+$/.exec(name);
   return m ? Number(m[1]) : null;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /**

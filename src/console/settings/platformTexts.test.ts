@@ -11,6 +11,9 @@ describe('texts that name the platform', () => {
     ['linux', [dev(1, 'ALSA'), dev(2, 'ALSA')], '2 input devices · PortAudio/ALSA'],
     ['linux', [dev(1, 'ALSA'), dev(2, 'JACK Audio Connection Kit')], '2 input devices · PortAudio/ALSA, JACK Audio Connection Kit'],
     ['linux', [], '0 input devices · PortAudio'],
+    ['linux', [dev(1, 'PulseAudio'), dev(2, 'PulseAudio'), dev(3, 'ALSA')], '3 input devices · PulseAudio'],
+    ['linux', [dev(1, 'PipeWire'), dev(2, 'ALSA')], '2 input devices · PipeWire'],
+    ['linux', [dev(1, 'ALSA'), dev(2, 'PulseAudio')], '2 input devices · PulseAudio'],
     ['linux', [dev('web:abc', 'system')], '1 input device · PortAudio'],
   ])('%s count line for %j', (platform, devices, line) => {
     expect(deviceCountLine(platform, devices)).toBe(line);

@@ -22,14 +22,20 @@ export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   return seen;
 }
 
+/** The desktop sound servers whose sources the device scan lists (their host API names). */
+const SOUND_SERVERS: readonly string[] = ['PulseAudio', 'PipeWire'];
+
+/** The desktop sound server whose sources are listed, if any. */
+function soundServerInUse(devices: readonly DeviceInfo[]): string | undefined {
+  return hostApisInUse(devices).find((api) => SOUND_SERVERS.includes(api));
+}
+
 /**
  * The road the hardware capture takes on Linux: the desktop sound server when a listed device
  * reports one as its host API, else ALSA (the cards themselves).
  */
 export function linuxAudioPath(devices: readonly DeviceInfo[]): string {
-  const server = hostApisInUse(devices).find((api) => /pulse|pipewire/i.test(api));
-  if (!server) return 'ALSA';
-  return /pipewire/i.test(server) ? 'PipeWire' : 'PulseAudio';
+  return soundServerInUse(devices) ?? 'ALSA';
 }
 
 /** The ENGINE card's value while the engine runs: "WASAPI" on Windows and macOS, the Linux path elsewhere. */
@@ -43,9 +49,14 @@ export function aboutCaptureLine(platform: string, devices: readonly DeviceInfo[
   return `• Native low-latency audio capture (${via} via PortAudio)`;
 }
 
-/** "PortAudio/WASAPI" on Windows; "PortAudio/ALSA" (the host APIs in use) elsewhere. */
+/**
+ * "PortAudio/WASAPI" on Windows; elsewhere the desktop sound server whose sources are listed
+ * ("PulseAudio", "PipeWire"), else "PortAudio/ALSA" (the host APIs in use).
+ */
 export function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
   if (isWindows(platform)) return 'PortAudio/WASAPI';
+  const server = soundServerInUse(devices);
+  if (server) return server;
   const apis = hostApisInUse(devices);
   return apis.length ? `PortAudio/${apis.join(', ')}` : 'PortAudio';
 }

@@ -147,6 +147,15 @@ export class AudioEngine {
     return listDevices(this.lib, scan, this.platform);
   }
 
+  /** A rescan's first step: the sound server's sources asked again. Never fails. */
+  async refreshDevices(): Promise<void> {
+    try {
+      await this.lib?.refreshDevices?.();
+    } catch {
+      /* the scan shows what is known */
+    }
+  }
+
   // ---- channels, subscriptions and lanes ----
 
   initChannel(chId: ChannelId, deviceId: number | string, gain: number = DEFAULT_GAIN, scan?: RawDevice[]): ChannelOpenResult {

@@ -62,7 +62,8 @@ export function writeFileAtomic(path: string, text: string): void {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process runs (one of another user counts as running). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -344,6 +344,8 @@ export class AudioEngine {
     ds.lastDataAt = now;
     ds.frames += frames;
     ds.chunkMs = (frames * 1000) / ds.rate;
+    // A re-opened channel stays lost until its device delivers.
+    if (this.lost.size > 0) for (const sub of ds.subs) this.lost.delete(sub);
     const onClock = this._clockDeviceId(now) === deviceId;
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);
@@ -694,7 +696,9 @@ export class AudioEngine {
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);
       if (!ch) continue;
-      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since: now });
+      // A channel re-opened without delivering has been lost since its first loss.
+      const since = this.lost.get(sub)?.since ?? now;
+      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since });
       this.channels.delete(sub);
       this._levels[sub] = FLOOR_DB;
     }
@@ -727,7 +731,8 @@ export class AudioEngine {
     const list = this.getDevices(scan);
     for (const chId of CHANNEL_IDS) {
       const rec = this.lost.get(chId);
-      if (!rec || !rec.name) continue;
+      // An open channel that is still lost waits for its device's first block or its release.
+      if (!rec || !rec.name || this.channels.has(chId)) continue;
       const found = findDeviceByName(list, rec.name);
       if (!found) continue;
       const res = this.initChannel(chId, found.id, rec.gain, scan);
@@ -735,6 +740,8 @@ export class AudioEngine {
         const ds = this.deviceStreams.get(found.id);
         if (ds && ds.lastDataAt === 0) ds.reopened = true;
         this.setMute(chId, rec.muted);
+        // Lost until its device delivers: a card that opens but stays silent is lost all along.
+        if (!ds || ds.lastDataAt === 0) this.lost.set(chId, rec);
         console.log(`[AudioEngine] ${chId} re-opened "${rec.name}" as device ${found.id}`);
         if (this.onReopen) this.onReopen(chId, found);
       } else {

@@ -90,7 +90,11 @@ describe('watchdog silence', () => {
     expect(r.engine.channels.get('ch1')).toMatchObject({ deviceId: 7, gain: 0.6, muted: true });
     expect(reopened).toEqual([['ch1', expect.objectContaining({ id: 7, name: 'USB Card' })]]);
     expect(notes).toContain('[AudioEngine] ch1 re-opened "USB Card" as device 7');
-    // Real and silent audio together kept pace with the wall clock since beginWatch.
+    // Open again, but lost until the device delivers: the record and its start stay.
+    const lostSince = r.engine.lost.get('ch1')!.since;
+    expect(r.engine.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: lostSince });
+    r.clock.advance(BLOCK_MS);
+    r.lib.input(7).push(stereoBlock(4096, 0));
     expect(r.engine.lost.size).toBe(0);
   });
 

@@ -7,7 +7,7 @@ import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
 import { deficitStep } from './captureLoss';
 import { getDevices as listDevices } from './devices';
-import { fifoPull, fifoPush, newFifo } from './fifo';
+import { fifoLimits, fifoPull, fifoPush, newFifo } from './fifo';
 import {
   CAPTURE_FRAMES,
   CAPTURE_QUEUE,
@@ -119,6 +119,8 @@ export class AudioEngine {
   private _pollTimer: TimerHandle | null = null;
   _lastTickAt = 0;
   _holdUntil = 0;
+  /** The device whose block made the last mix: it keeps the clock while it delivers. */
+  _mixClock: number | null = null;
 
   private readonly lib: CaptureLibrary | null;
   private readonly loadError: string;
@@ -347,17 +349,22 @@ export class AudioEngine {
     // A re-opened channel stays lost until its device delivers.
     if (this.lost.size > 0) for (const sub of ds.subs) this.lost.delete(sub);
     const onClock = this._clockDeviceId(now) === deviceId;
+    // While the clock device is late its silence may be a stop: what the other device brings then
+    // is kept whole, to be played if that device takes the clock.
+    const late = !onClock && now - this._lastMixAt > 1.5 * this._mixChunkMs;
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);
       if (!ch) continue;
       let block = stereoFor(raw, ds.chans, ch.lane);
       if (ch.resampler) block = ch.resampler.process(block);
       if (onClock) {
+        // Taking the clock: what it queued meanwhile goes first, so the channel plays on unbroken.
+        if (ch.fifo && ch.fifo.bytes > 0) block = Buffer.concat([...ch.fifo.bufs, block]);
         ch.lastBuf = block;
         ch.fifo = null;
       } else {
         ch.lastBuf = null;
-        this._fifoPush(ch, block);
+        this._fifoPush(ch, block, late);
       }
       if (ch.muted) this._levels[sub] = FLOOR_DB;
       else this._levels.measure(sub, block);
@@ -365,7 +372,36 @@ export class AudioEngine {
     if (!onClock) return;
     this._lastMixAt = now;
     this._mixChunkMs = ds.chunkMs;
+    this._mixClock = deviceId;
     this.emitMix(now);
+  }
+
+  /**
+   * The clock device has gone quiet for its window while the other device delivers: the other takes
+   * the clock at once, with a mix of what its channels queued since the last mix, before the
+   * watchdog would stand silence in for the wait. True when that made a mix.
+   */
+  private takeClock(now: number): boolean {
+    const clock = this._clockDeviceId(now);
+    if (clock === null || clock === this._mixClock) return false;
+    const ds = this.deviceStreams.get(clock);
+    if (!ds || !this.deviceDelivering(ds, now)) return false;
+    let queued = false;
+    for (const sub of ds.subs) {
+      const ch = this.channels.get(sub);
+      if (!ch || !ch.fifo || ch.fifo.bytes === 0) continue;
+      ch.lastBuf = Buffer.concat(ch.fifo.bufs);
+      ch.fifo = null;
+      queued = true;
+    }
+    if (!queued) return false;
+    // The device that stopped shows no level any more.
+    for (const id of CHANNEL_IDS) if (!this._channelFresh(id, now)) this._levels[id] = FLOOR_DB;
+    this._lastMixAt = now;
+    this._mixChunkMs = ds.chunkMs;
+    this._mixClock = clock;
+    this.emitMix(now);
+    return true;
   }
 
   private deviceFresh(ds: DeviceStream, now: number): boolean {
@@ -386,15 +422,19 @@ export class AudioEngine {
   }
 
   /**
-   * CH1's device while it delivers, else CH2's while it delivers, else whichever is open. A device
-   * being re-opened takes the clock back only with its first block, so until then the other
-   * channel's device keeps driving the mix.
+   * The device that drives the mix keeps the clock while it delivers; otherwise CH1's device while
+   * it delivers, else CH2's while it delivers, else whichever is open. Handing the clock back to a
+   * device that returned would make the channel that never stopped wait for its queue to fill
+   * again, a gap in it; so a returning device plays through its queue. A device being re-opened
+   * counts as delivering only from its first block.
    */
   _clockDeviceId(now: number = this.clock.now()): number | null {
     const s1 = this.hardwareStream('ch1');
     const s2 = this.hardwareStream('ch2');
     const id1 = this.channels.get('ch1')?.deviceId as number;
     const id2 = this.channels.get('ch2')?.deviceId as number;
+    const held = this._mixClock === null ? undefined : this.deviceStreams.get(this._mixClock);
+    if (held && (held === s1 || held === s2) && this.deviceDelivering(held, now)) return this._mixClock;
     if (s1 && this.deviceDelivering(s1, now)) return id1;
     if (s2 && this.deviceDelivering(s2, now)) return id2;
     if (s1) return id1;
@@ -413,9 +453,10 @@ export class AudioEngine {
     return null;
   }
 
-  _fifoPush(ch: EngineChannel, block: Buffer): void {
+  /** With `late` (the clock device is late) the queue may hold twice its usual most. */
+  _fifoPush(ch: EngineChannel, block: Buffer, late = false): void {
     if (!ch.fifo) ch.fifo = newFifo();
-    fifoPush(ch.fifo, block, this.sampleRate);
+    fifoPush(ch.fifo, block, this.sampleRate, late ? 2 * fifoLimits(this.sampleRate).max : undefined);
   }
 
   /** The block pulled for the mix, which only reads it: one buffer per channel, reused. */
@@ -643,6 +684,7 @@ export class AudioEngine {
       return;
     }
 
+    this.takeClock(now);
     if (now - this._lastMixAt > Math.max(SILENCE_AFTER_MS, 3 * this._mixChunkMs)) {
       const from = Math.max(this._lastMixAt, this._silenceUntil);
       const rate = this.sampleRate;

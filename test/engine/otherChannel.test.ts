@@ -7,6 +7,7 @@ import { AudioEngine } from '../../src/main/audio/engine';
 import type { AudioState } from '../../src/main/duty/audioState';
 import { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
+import { quietDutyHooks } from '../fakes/dutyHooks';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { idOf, realLibrary, sleep, stereoFile, waitFor } from './rig';
 
@@ -74,23 +75,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
     settings: () => ({}),
     writeSettings: () => {},
     send: (ev, a) => ev === 'onAudioStatus' && statuses.push({ at: monotonicClock.now(), a: a as AudioState }),
-    hooks: {
-      wantStreaming: () => true,
-      recordWanted: () => false,
-      feedSinks: (b) => void blocks.push(Buffer.from(b)),
-      updatePowerBlock: () => {},
-      stallGuards: () => {},
-      acceptanceFallback: () => {},
-      streamDroppedBytes: () => 0,
-      sendHeartbeat: () => {},
-      quittingForUpdate: () => false,
-      endStreamSession: () => {},
-      stopRecording: () => {},
-      killStreamEncoder: () => {},
-      recorderHandedOver: () => Promise.resolve(),
-      relaunch: () => {},
-      killSelf: () => {},
-    },
+    hooks: quietDutyHooks({ feedSinks: (b) => void blocks.push(Buffer.from(b)) }),
     log: () => {},
     logError: () => {},
   });

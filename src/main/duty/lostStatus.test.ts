@@ -1,34 +1,15 @@
 // The real engine and the real duty on a fake clock and a scripted capture library: a card that
 // stops delivering is lost from its release until it delivers again, through every re-open of a
 // card that opens but stays silent, and the audio status says so without a break.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { engineRig, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
 import { captureConsole } from '../../../test/fakes/console';
+import { quietDutyHooks } from '../../../test/fakes/dutyHooks';
 import type { AudioState } from './audioState';
-import { CaptureDuty, type DutyHooks } from './captureDuty';
+import { CaptureDuty } from './captureDuty';
 
 captureConsole();
 const BLOCK_MS = (4096 * 1000) / 44100;
-
-function hooks(): DutyHooks {
-  return {
-    wantStreaming: () => true,
-    recordWanted: () => false,
-    feedSinks: () => {},
-    updatePowerBlock: () => {},
-    stallGuards: () => {},
-    acceptanceFallback: () => {},
-    streamDroppedBytes: () => 0,
-    sendHeartbeat: () => {},
-    quittingForUpdate: () => false,
-    endStreamSession: () => {},
-    stopRecording: () => {},
-    killStreamEncoder: () => {},
-    recorderHandedOver: () => Promise.resolve(),
-    relaunch: vi.fn(),
-    killSelf: vi.fn(),
-  };
-}
 
 interface Desk {
   r: EngineRig;
@@ -50,7 +31,7 @@ function desk(): Desk {
     settings: () => ({}),
     writeSettings: () => {},
     send: (ev, a) => ev === 'onAudioStatus' && statuses.push({ at: r.clock.now(), a: a as AudioState }),
-    hooks: hooks(),
+    hooks: quietDutyHooks(),
     log: () => {},
     logError: () => {},
   });

@@ -358,8 +358,9 @@ export class AudioEngine {
       let block = stereoFor(raw, ds.chans, ch.lane);
       if (ch.resampler) block = ch.resampler.process(block);
       if (onClock) {
-        // Taking the clock: what it queued meanwhile goes first, so the channel plays on unbroken.
-        if (ch.fifo && ch.fifo.bytes > 0) block = Buffer.concat([...ch.fifo.bufs, block]);
+        // Taking the clock: what it queued meanwhile goes first, so the channel plays on unbroken;
+        // unless silence already stood in for that time.
+        if (ch.fifo && ch.fifo.bytes > 0 && !this.silenceFilled) block = Buffer.concat([...ch.fifo.bufs, block]);
         ch.lastBuf = block;
         ch.fifo = null;
       } else {
@@ -382,6 +383,7 @@ export class AudioEngine {
    * watchdog would stand silence in for the wait. True when that made a mix.
    */
   private takeClock(now: number): boolean {
+    if (this.silenceFilled) return false;
     const clock = this._clockDeviceId(now);
     if (clock === null || clock === this._mixClock) return false;
     const ds = this.deviceStreams.get(clock);

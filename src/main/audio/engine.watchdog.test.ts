@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineRig, multiBlock, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
+import { engineRig, multiBlock, samples, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
 import type { DeviceInfo } from './types';
 import { captureConsole } from '../../../test/fakes/console';
 
@@ -477,6 +477,26 @@ describe('watchdog silence', () => {
     expect(r.engine._clockDeviceId()).toBe(1);
     expect(r.engine.channels.get('ch1')!.fifo!.bytes).toBe(16384);
     expect(Math.abs(bytes(r.mixed) / 4 - ((r.clock.now() - start) * 44100) / 1000)).toBeLessThan(2 * 4096);
+  });
+
+  it('both devices stop: silence stands in, and the queue of the device that comes back first is not played late', () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.initChannel('ch2', 1, 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(4096, 1));
+    r.lib.input(1).push(stereoBlock(4096, 2)); // queued behind CH1's clock
+    tick(r, 1000);
+    expect(isSilent(r.mixed[r.mixed.length - 1])).toBe(true);
+    r.clock.advance(5);
+    r.lib.input(1).push(stereoBlock(4096, 3));
+    expect(r.engine._clockDeviceId()).toBe(1);
+    const back = r.mixed[r.mixed.length - 1];
+    expect(back.length).toBeLessThanOrEqual(16384);
+    expect(samples(back).every((v) => v === 3)).toBe(true);
   });
 
   it('CH1 stops while CH2 on another device delivers: no silence; at 2 s only CH1 is lost', () => {

@@ -85,6 +85,8 @@ export interface CaptureLibrary {
   open(request: OpenRequest): AudioStream;
   /** Streams whose close could not finish: their state is kept, never freed, while the library may use it. */
   keptStates?(): number;
+  /** Bytes held by the queues of every stream not yet closed (and of those kept). */
+  queueBytes?(): number;
   /** Whether the library's polls are paced when they spin, and how many pauses that took so far. */
   pollPacing?(): { routed: boolean; pauses: number };
   /** A TCP socket's bytes acknowledged by its peer and the peer's window now, where the system tells. */

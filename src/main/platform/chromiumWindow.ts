@@ -72,7 +72,14 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,SpareRendererForSitePerProcess',
+    // One local page: one renderer and no spare one, the network service inside the browser
+    // process, and software drawing without setting up the GPU (the page is a few small moving
+    // bars): about 35 MiB less than the defaults, and the same CPU.
+    '--renderer-process-limit=1',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-gpu',
+    '--disable-gpu-compositing',
     // The fallback capture starts at boot, with no click first.
     '--autoplay-policy=no-user-gesture-required',
     // Level meters and the audio path keep their pace when the window is covered or minimised.

@@ -19,6 +19,8 @@ export interface VuLevels {
   ch1: number;
   ch2: number;
   master: number;
+  /** On a record that waited while the window was hidden: its age in ms when it reached the page. */
+  ago?: number;
 }
 
 export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };

@@ -9,7 +9,7 @@ import { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
 import { quietDutyHooks } from '../fakes/dutyHooks';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { idOf, realLibrary, sleep, stereoFile, waitFor } from './rig';
+import { idOf, longestCounterDropMs, realLibrary, sleep, stereoFile, waitFor } from './rig';
 
 const RATE = 44100;
 /** CH2's right side counts 1000, 1001, … and wraps after this many frames. */
@@ -33,30 +33,6 @@ afterAll(async () => {
   await sleep(300);
   await sound?.stop();
 });
-
-/** The longest stretch of CH2's audio missing from the blocks, in ms: silence or a skip of its counter. */
-function longestDropMs(blocks: Buffer[]): number {
-  let worst = 0;
-  let prev = -1;
-  let silent = 0;
-  for (const b of blocks) {
-    for (let i = 0; i + 3 < b.length; i += 4) {
-      const v = b.readInt16LE(i + 2);
-      if (v === 0) {
-        silent++;
-        continue;
-      }
-      if (prev >= 0) {
-        // Frames of CH2 that never reached the sinks, besides the silence put in their place.
-        const skipped = (((v - prev - 1 - silent) % PERIOD) + PERIOD) % PERIOD;
-        worst = Math.max(worst, silent + (skipped > PERIOD / 2 ? 0 : skipped));
-      }
-      silent = 0;
-      prev = v;
-    }
-  }
-  return (worst * 1000) / RATE;
-}
 
 it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost from 2 s until it delivers', async () => {
   const feeds = [
@@ -90,7 +66,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
   await sleep(2000);
   const steadyFrom = blocks.length;
   await sleep(2000);
-  const steady = longestDropMs(blocks.slice(steadyFrom));
+  const steady = longestCounterDropMs(blocks.slice(steadyFrom), RATE, PERIOD);
 
   const from = blocks.length - 1;
   const suspendedAt = monotonicClock.now();
@@ -101,7 +77,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
   await waitFor(() => statuses.some((s) => s.at > resumedAt && s.a.lost.length === 0), 15_000, 'CH1 back in the status');
   await sleep(3000);
   for (const f of feeds) f.stop();
-  const drop = longestDropMs(blocks.slice(from));
+  const drop = longestCounterDropMs(blocks.slice(from), RATE, PERIOD);
 
   const lostAt = statuses.find((s) => s.at > suspendedAt && s.a.lost.length > 0)!;
   const clearedAt = statuses.find((s) => s.at > resumedAt && s.a.lost.length === 0)!;

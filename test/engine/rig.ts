@@ -75,3 +75,31 @@ export function allFrames(block: Buffer, l: number, r: number): boolean {
   }
   return block.length >= 4;
 }
+
+/**
+ * The longest stretch, in ms, of a frame counter on the right side (1000, 1001, … wrapping after
+ * `period` frames) missing from the blocks: silence, or a skip of the counter (audio lost, or
+ * another source's audio in its place).
+ */
+export function longestCounterDropMs(blocks: Buffer[], rate: number, period: number): number {
+  let worst = 0;
+  let prev = -1;
+  let silent = 0;
+  for (const b of blocks) {
+    for (let i = 0; i + 3 < b.length; i += 4) {
+      const v = b.readInt16LE(i + 2);
+      if (v === 0) {
+        silent++;
+        continue;
+      }
+      if (prev >= 0) {
+        // Frames that never reached the sinks, besides the silence put in their place.
+        const skipped = (((v - prev - 1 - silent) % period) + period) % period;
+        worst = Math.max(worst, silent + (skipped > period / 2 ? 0 : skipped));
+      }
+      silent = 0;
+      prev = v;
+    }
+  }
+  return (worst * 1000) / rate;
+}

@@ -83,7 +83,8 @@ describe('the guard', () => {
       run: (args) => {
         ran.push(args);
         if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: ${where === 'mic' ? 2 : 0}\n\t\tquavio.stream = "${tagSeen}"\n`);
-        return Promise.resolve(SOURCES);
+        // Moved to the microphone because its own source went away.
+        return Promise.resolve(where === 'mic' ? SOURCES.split('\n')[1] + '\n' : SOURCES);
       },
     });
     let tagSeen = '';
@@ -113,5 +114,50 @@ describe('the guard', () => {
 
     await stream.abort();
     expect(guard.size).toBe(0);
+  });
+});
+
+describe('a stream the server moved while its own source stays', () => {
+  it('is moved straight back and keeps delivering; a source that comes or goes is told', async () => {
+    const ran: string[][] = [];
+    let source = 2;
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), exitCode: null, signalCode: null, kill: () => void child.emit('exit') });
+    let moved = 0;
+    let told = 0;
+    const env: NodeJS.ProcessEnv = {};
+    let tag = '';
+    const guard = new MoveGuard({
+      env,
+      log: () => undefined,
+      onMoved: () => void moved++,
+      onSources: () => void told++,
+      subscribe: () => child as unknown as ChildProcess,
+      run: (args) => {
+        ran.push(args);
+        if (args[0] === 'move-source-output') source = 0;
+        if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: ${source}\n\t\tquavio.stream = "${tag}"\n`);
+        return Promise.resolve(SOURCES);
+      },
+    });
+    const inner = fakeStream();
+    const stream = guard.open('playout.monitor', () => {
+      tag = /quavio\.stream=(\S+)/.exec(env.PULSE_PROP!)![1];
+      return inner;
+    });
+    const got: Buffer[] = [];
+    stream.onData((b) => void got.push(b));
+    // The default source changed and the server took the stream along to the microphone.
+    child.stdout.write("Event 'new' on source #5\nEvent 'change' on source-output #9\n");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(ran).toContainEqual(['move-source-output', '9', 'playout.monitor']);
+    expect(ran.some((a) => a[0] === 'kill-source-output')).toBe(false);
+    expect(moved).toBe(0);
+    expect(told).toBe(1);
+    inner.emit(Buffer.from([1]));
+    expect(got.length).toBe(1);
+    // Back home: nothing more is done.
+    await guard.look();
+    expect(ran.filter((a) => a[0] === 'move-source-output').length).toBe(1);
+    await stream.abort();
   });
 });

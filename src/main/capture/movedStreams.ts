@@ -2,9 +2,12 @@
 // for goes away (PulseAudio, and PipeWire's policy alike), and leaves it there when the source
 // comes back. For a broadcast that would put the microphone on the playout's channel without a
 // word. So each capture stream of the route carries a tag (a client property); while any is open a
-// `pactl subscribe` child reports the server's changes, and a stream found on another source than
-// its own stops delivering and is let go by the server: the engine then sees a lost device and
-// re-opens it by name once its source is back.
+// `pactl subscribe` child reports the server's changes. A stream found on another source than its
+// own while its own is gone stops delivering and is let go by the server: the engine then sees a
+// lost device and re-opens it by name once its source is back. PulseAudio also moves every stream
+// of the old default source that no user ever moved when the default changes (a configured default
+// that comes back): a stream that asked for its source by name goes with it. Such a stream, whose
+// own source is still there, is moved straight back, and its channel plays on.
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import type { PactlRunner } from './serverSources';
 import type { AudioStream, DataHandler, ErrorHandler } from './types';
@@ -99,13 +102,18 @@ export interface MoveGuardOptions {
   env?: NodeJS.ProcessEnv;
   /** A stream was found moved: its source is gone, and what the server lists has changed. */
   onMoved?: () => void;
+  /** The server reported a source added or removed while a stream is watched. */
+  onSources?: () => void;
 }
 
-/** A change of a source or a source output is worth a look; a look waits this long for more. */
-const LOOK_AFTER_MS = 100;
+/**
+ * A change of a source or a source output is worth a look; a look waits this long for the rest of
+ * the burst. Short: a stream the server moved records another source until it is moved back.
+ */
+const LOOK_AFTER_MS = 10;
 
 export class MoveGuard {
-  private readonly streams = new Map<string, { source: string; stream: GuardedStream }>();
+  private readonly streams = new Map<string, { source: string; stream: GuardedStream; movingBack?: boolean }>();
   private child: ChildProcess | null = null;
   private lookTimer: NodeJS.Timeout | null = null;
   private looking = false;
@@ -171,6 +179,8 @@ export class MoveGuard {
       const lines = (rest + d.toString('utf8')).split('\n');
       rest = lines.pop() ?? '';
       if (lines.some((l) => / on source(-output)? #\d+/.test(l))) this.lookSoon();
+      // A source that comes or goes changes what a re-open by name can find.
+      if (lines.some((l) => /'(new|remove)' on source #\d+/.test(l))) this.opts.onSources?.();
     });
     // A stream may have moved before the watch began.
     this.lookSoon();
@@ -204,9 +214,25 @@ export class MoveGuard {
       if (this.streams.size === 0) return;
       const [outputs, sources] = await Promise.all([this.opts.run(['list', 'source-outputs']), this.opts.run(['list', 'short', 'sources'])]);
       const wanted = new Map([...this.streams].map(([tag, s]) => [tag, s.source] as const));
-      for (const o of movedOutputs(parseTaggedOutputs(outputs), parseShortSources(sources), wanted)) {
+      const listed = parseShortSources(sources);
+      const present = new Set(listed.values());
+      for (const o of movedOutputs(parseTaggedOutputs(outputs), listed, wanted)) {
         const s = this.streams.get(o.tag);
         if (!s || s.stream.moved) continue;
+        if (present.has(s.source)) {
+          // Its source is still there: the server moved it after the default source changed (a
+          // stream that follows the default goes with it). Moved back, it records on unbroken.
+          if (s.movingBack) continue;
+          s.movingBack = true;
+          (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}": the server moved its stream to another source; moved back`);
+          this.opts
+            .run(['move-source-output', String(o.index), s.source])
+            .catch(() => undefined)
+            .finally(() => {
+              s.movingBack = false;
+            });
+          continue;
+        }
         s.stream.moved = true;
         (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}" is gone: its stream was moved to another source, and is stopped`);
         this.opts.run(['kill-source-output', String(o.index)]).catch(() => undefined);

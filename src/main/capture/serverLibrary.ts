@@ -172,7 +172,7 @@ export function desktopLibrary(lib: CaptureLibrary, env: NodeJS.ProcessEnv = pro
   const run = systemPactl(env);
   // A moved stream means its source is gone: the server is asked at once, so that the engine's
   // re-open, which comes once the stream is released, does not try the source before it is back.
-  const guard = new MoveGuard({ run, env, onMoved: () => void desktop.refreshDevices() });
+  const guard = new MoveGuard({ run, env, onMoved: () => void desktop.refreshDevices(), onSources: () => void desktop.refreshDevices() });
   const desktop = withSoundServer(lib, { run, route: makeRoute, guard });
   return desktop;
 }

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import { loadPortAudio } from '../../src/main/capture/portaudio';
-import { parseShortSources, parseTaggedOutputs } from '../../src/main/capture/movedStreams';
+import { parseShortSources, parseTaggedOutputs, restoreIdFor } from '../../src/main/capture/movedStreams';
 import { desktopLibrary } from '../../src/main/capture/serverLibrary';
 import { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
@@ -58,10 +58,14 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     await desk?.stop();
   });
 
-  /** Where the server has each of our streams: the source names, in the order the server lists them. */
-  async function whereStreams(): Promise<string[]> {
-    const sources = parseShortSources(await desk.pactl('list', 'short', 'sources'));
-    return parseTaggedOutputs(await desk.pactl('list', 'source-outputs')).map((o) => sources.get(o.source) ?? '?');
+  /** Where the server has each of our streams, and the keys it remembers them by. */
+  async function whereStreams(): Promise<{ sources: string[]; keys: string[] }> {
+    const names = parseShortSources(await desk.pactl('list', 'short', 'sources'));
+    const text = await desk.pactl('list', 'source-outputs');
+    return {
+      sources: parseTaggedOutputs(text).map((o) => names.get(o.source) ?? '?').sort(),
+      keys: [...text.matchAll(/^\t\tmodule-stream-restore\.id = "([^"]*)"/gm)].map((m) => m[1]).sort(),
+    };
   }
 
   it('CH1s source unloaded and loaded again while CH2 plays: CH2 never drops and stays on its source, CH1 is lost and comes back on its own', async () => {
@@ -124,6 +128,9 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     expect(engine.deviceStreams.get(engine.channels.get('ch2')!.deviceId as number)).toBe(ch2Stream);
     expect(lostAfter).toBeLessThan(3000);
     expect(reopened).toEqual([`ch1 ${ONE}`]);
-    expect(where.sort()).toEqual(['one.monitor', 'two.monitor']);
+    expect(where.sources).toEqual(['one.monitor', 'two.monitor']);
+    // PulseAudio remembers a stream moved back under the key of its source alone (PipeWire keeps
+    // its own memory, and lists no such key).
+    if (server === 'pulseaudio') expect(where.keys).toEqual([restoreIdFor('one.monitor'), restoreIdFor('two.monitor')].sort());
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { MoveGuard, movedOutputs, parseShortSources, parseTaggedOutputs, taggedProps } from './movedStreams';
+import { MoveGuard, movedOutputs, parseShortSources, parseTaggedOutputs, restoreIdFor, taggedProps } from './movedStreams';
 import type { AudioStream, DataHandler } from './types';
 
 const OUTPUTS = `Source Output #0
@@ -50,6 +50,15 @@ describe('streams the server moved', () => {
     ['media.role=music', 'media.role=music quavio.stream=5-1'],
   ])("the user's own client properties %j stay", (own, want) => {
     expect(taggedProps(own, '5-1')).toBe(want);
+  });
+
+  it('a stream of a source gets a restore key of its own, the same for every stream of that source', () => {
+    const props = taggedProps('media.role=music', '5-1', 'alsa_input.usb-Mic "A" 1');
+    expect(props).toBe(`media.role=music quavio.stream=5-1 module-stream-restore.id=${restoreIdFor('alsa_input.usb-Mic "A" 1')}`);
+    // Letters and digits only: no quote or blank of the name can reach the server's parser.
+    expect(restoreIdFor('alsa_input.usb-Mic "A" 1')).toMatch(/^quavio-capture-[0-9a-f]+$/);
+    expect(restoreIdFor('x')).not.toBe(restoreIdFor('y'));
+    expect(taggedProps(undefined, '5-2', 'x')).toBe(`quavio.stream=5-2 module-stream-restore.id=${restoreIdFor('x')}`);
   });
 });
 

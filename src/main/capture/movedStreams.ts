@@ -53,9 +53,25 @@ export function movedOutputs(outputs: readonly TaggedOutput[], sources: Readonly
   });
 }
 
-/** The client properties a new stream is opened with: the user's own, then our tag. */
-export function taggedProps(existing: string | undefined, tag: string): string {
-  const own = `${TAG_PROPERTY}=${tag}`;
+/** The sound server's key for what it remembers of a stream, such as the source it was moved to. */
+export const RESTORE_ID_PROPERTY = 'module-stream-restore.id';
+
+/**
+ * The key under which the server remembers a stream of `source`: one of its own, so that moving a
+ * stream back to its source (which the server remembers) never changes where another stream of this
+ * process, or of any program the server names alike, records by default.
+ */
+export function restoreIdFor(source: string): string {
+  return `quavio-capture-${Buffer.from(source, 'utf8').toString('hex')}`;
+}
+
+/**
+ * The client properties a new stream is opened with: the user's own, then our tag, and with a
+ * source its own restore key.
+ */
+export function taggedProps(existing: string | undefined, tag: string, source?: string): string {
+  let own = `${TAG_PROPERTY}=${tag}`;
+  if (source !== undefined) own += ` ${RESTORE_ID_PROPERTY}=${restoreIdFor(source)}`;
   return existing && existing.trim() !== '' ? `${existing} ${own}` : own;
 }
 
@@ -130,7 +146,7 @@ export class MoveGuard {
   open(source: string, open: () => AudioStream): AudioStream {
     const tag = `${process.pid}-${++this.count}`;
     const saved = this.env.PULSE_PROP;
-    this.env.PULSE_PROP = taggedProps(saved, tag);
+    this.env.PULSE_PROP = taggedProps(saved, tag, source);
     let inner: AudioStream;
     try {
       inner = open();

@@ -102,16 +102,28 @@ it('the microphone on CH 1 and the playout on CH 2, picked in Settings, are both
   };
   await sleep(3000); // the boot restore opens CH 1 on the first listed device
 
+  const saved = (): Record<string, unknown> => {
+    try {
+      return JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    } catch {
+      return {};
+    }
+  };
+  // A list's pop-up can open after the keys on a busy machine: the pick is made again until it is saved.
+  const pick = async (spot: Point, what: string, isSaved: () => boolean, ...k: string[]) => {
+    for (let i = 0; i < 3 && !isSaved(); i++) {
+      await click(spot);
+      await keys(...k);
+      await until(what, 5000, () => isSaved() || null).catch(() => null);
+    }
+  };
+
   await click(spots.gear);
   // The dialog is still open for the server tab afterwards. CH 1: the last entry, the microphone; CH 2: the first after "— Not assigned —", the playout.
-  await click(spots.ch1);
-  await keys('End', 'Return');
-  await sleep(1500);
-  await click(spots.ch2);
-  await keys('Home', 'Down', 'Return');
-  await sleep(1500);
+  await pick(spots.ch1, 'CH 1 saved', () => saved().ch1DevName === 'Studio Mic', 'End', 'Return');
+  await pick(spots.ch2, 'CH 2 saved', () => saved().ch2DevName === 'Monitor of Playout Return', 'Home', 'Down', 'Return');
   const picked = await until('both picks saved', 15_000, () => {
-    const s = JSON.parse(readFileSync(join(a.dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
+    const s = saved();
     return s.ch1DevName === 'Studio Mic' && s.ch2DevName === 'Monitor of Playout Return' ? s : null;
   });
   expect(picked.ch1Dev).not.toBe(picked.ch2Dev);

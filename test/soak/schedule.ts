@@ -7,7 +7,8 @@ export type FaultKind =
   | 'device-suspend' // one capture device stops delivering for `downSec`
   | 'device-unload' // one capture device vanishes and comes back after `downSec`
   | 'titles-burst' // hostile and normal title requests on the endpoint
-  | 'no-audio'; // both devices silent long enough for the NO AUDIO restart
+  | 'no-audio' // both devices silent long enough for the NO AUDIO restart
+  | 'record-readonly'; // the recording folder cannot be written for about a minute (a split falls in it)
 
 export interface Fault {
   /** Seconds after the run's start. */
@@ -35,6 +36,8 @@ const between = (r: () => number, lo: number, hi: number) => Math.round(lo + r()
 
 /** Seconds the NO AUDIO fault holds: past the main process's three minutes, with room for its restart. */
 export const NO_AUDIO_HOLD_SEC = 200;
+/** Seconds the recording folder stays read-only: longer than the one-minute split, so a new file falls in it. */
+export const READONLY_HOLD_SEC = 70;
 /** Quiet time after each fault, so that its outcome is measured before the next one starts. */
 export const SETTLE_SEC = 20;
 const SHORT_SETTLE_SEC = 12;
@@ -56,6 +59,8 @@ function durationOf(kind: FaultKind, r: () => number, long: boolean): number {
       return between(r, 3, long ? 60 : 8);
     case 'no-audio':
       return NO_AUDIO_HOLD_SEC;
+    case 'record-readonly':
+      return READONLY_HOLD_SEC;
     default:
       return 0;
   }
@@ -73,7 +78,7 @@ export function makeSchedule(seed: number, minutes: number): Fault[] {
   // In the order the short form brings them, the most telling first.
   const quick: FaultKind[] = ['ice-restart', 'device-suspend', 'titles-burst', 'blackhole', 'device-unload'];
   const settle = long ? SETTLE_SEC : SHORT_SETTLE_SEC;
-  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', ...quick] : quick;
+  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', 'record-readonly', ...quick] : quick;
   const pool: FaultKind[] = ['ice-restart', 'blackhole', 'device-suspend', 'device-suspend', 'titles-burst', 'device-unload'];
   // Every required kind once (in a seeded order in the long form); then random kinds while time remains.
   const order = [...must];

@@ -46,11 +46,13 @@ export interface AppNetwork {
  * What a test that starts the real app needs for its network: nothing inside a private namespace;
  * elsewhere the hosted service pointed at a local fake, said once on the test's error output.
  */
+let said = false;
 export async function appNetwork(): Promise<AppNetwork> {
   if (inPrivateNetwork()) return { env: {}, how: 'private network namespace, loopback only', stop: async () => {} };
   const fake = await hostedToFake();
   fake.answer(() => ({ status: 200, body: '{"success":true}' }));
-  const how = `no private network namespace (run as root for one): the hosted service is pointed at a local fake on port ${fake.endpoint.port}`;
-  process.stderr.write(`[test] ${how}\n`);
+  const how = `not in a private network namespace (npm test makes one when run as root): the hosted service is pointed at a local fake`;
+  if (!said) process.stderr.write(`[test] ${how}\n`);
+  said = true;
   return { env: fake.env, how, stop: () => fake.stop() };
 }

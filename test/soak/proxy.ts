@@ -9,6 +9,8 @@ export interface BlackholeProxy {
   blackholed(): boolean;
   /** Connections forwarded so far. */
   connections(): number;
+  /** When each forwarded connection was made, and when the server first answered it with 200 (ms). */
+  stamps(): { opened: number; accepted: number | null }[];
   close(): Promise<void>;
 }
 
@@ -17,12 +19,22 @@ export async function startProxy(target: { host: string; port: number }): Promis
   let count = 0;
   const pairs = new Set<[Socket, Socket | null]>();
   const waiting = new Set<Socket>();
+  const stamps: { opened: number; accepted: number | null }[] = [];
 
   const pipe = (client: Socket) => {
     const upstream = connect(target.port, target.host);
     const pair: [Socket, Socket | null] = [client, upstream];
     pairs.add(pair);
     count++;
+    const stamp: { opened: number; accepted: number | null } = { opened: Date.now(), accepted: null };
+    stamps.push(stamp);
+    const watch = (d: Buffer) => {
+      if (/^HTTP\/1\.[01] 200 /m.test(d.toString('latin1'))) {
+        stamp.accepted = Date.now();
+        upstream.off('data', watch);
+      }
+    };
+    upstream.on('data', watch);
     const end = () => {
       client.destroy();
       upstream.destroy();
@@ -78,6 +90,7 @@ export async function startProxy(target: { host: string; port: number }): Promis
     },
     blackholed: () => hole,
     connections: () => count,
+    stamps: () => stamps.map((x) => ({ ...x })),
     close: () =>
       new Promise<void>((resolve) => {
         for (const [a, b] of pairs) {

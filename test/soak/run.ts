@@ -504,13 +504,17 @@ async function main(): Promise<number> {
     for (const fig of figs) process.stdout.write(`${fig.name}: ${fig.value}${fig.ok ? '' : `  (goal ${fig.goal}: missed)`}\n`);
     // The fault table reads the same measurements as the figures.
     const spells = offAirSpells(m);
+    const stamps = proxy.stamps();
     process.stdout.write('\nfault | at s | held s | outcome\n');
     for (const [k, o] of outcomes.entries()) {
       let note = o.note;
       if (SERVER_FAULTS.has(o.fault.kind)) {
         const r = returns.find((x) => x.from === o.t0)!;
         const out = returnOutcome(m, r);
-        note = out.back === null ? 'not back on air' : `back on air ${out.back.toFixed(1)} s after the server returned (ladder wait ${out.wait.toFixed(1)} s, ${r.ends.length} encoder ends)`;
+        // The connection that brought it back, as the forwarder saw it: made, and taken by the server.
+        const taken = stamps.find((x) => x.accepted !== null && x.accepted >= r.back);
+        const seen = taken ? `; its connection made at ${((taken.opened - r.back) / 1000).toFixed(2)} s, taken at ${((taken.accepted! - r.back) / 1000).toFixed(2)} s` : '';
+        note = out.back === null ? 'not back on air' : `back on air ${out.back.toFixed(1)} s after the server returned (ladder wait ${out.wait.toFixed(1)} s, ${r.ends.length} encoder ends${seen})`;
       } else if (!note) {
         const until = outcomes[k + 1]?.t0 ?? runEnd;
         const off = spells.filter((sp) => sp.at >= o.t0 && sp.at < until);

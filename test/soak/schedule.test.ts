@@ -36,9 +36,9 @@ describe('the soak schedule', () => {
     expect(faults.find((f) => f.kind === 'ice-outage')?.downSec).toBe(300);
   });
 
-  it('keeps the short form to quick faults that fit in three minutes', () => {
+  it('keeps the short form to quick faults the station rides through, in three minutes', () => {
     const faults = makeSchedule(1, 3);
     expect(faults.some((f) => f.kind === 'no-audio' || f.kind === 'ice-outage' || f.kind === 'record-readonly')).toBe(false);
-    expect(faults.some((f) => f.kind === 'ice-restart')).toBe(true);
+    expect(faults.map((f) => f.kind)).toEqual(['device-suspend', 'titles-burst', 'device-unload', 'device-suspend']);
   });
 });

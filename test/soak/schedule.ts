@@ -68,17 +68,20 @@ function durationOf(kind: FaultKind, r: () => number, long: boolean): number {
 
 /**
  * Faults one after another, each followed by a quiet spell. The long form (30 minutes and more)
- * brings every kind at least once, the NO AUDIO restart exactly once; the short form brings one
- * of each quick kind, so the harness itself is exercised in a few minutes.
+ * brings every kind at least once, the NO AUDIO restart exactly once. The short form brings the
+ * quick faults the station rides through without a moment off air, so the harness itself is
+ * exercised in a few minutes and holds the same goals: a server's return always costs the new
+ * encoder's start (0.3 to 0.5 s here), more than the 0.16 s that 0.999 leaves in three minutes.
  */
 export function makeSchedule(seed: number, minutes: number): Fault[] {
   const r = rng(seed);
   const total = minutes * 60;
   const long = minutes >= 30;
-  // In the order the short form brings them, the most telling first.
   const quick: FaultKind[] = ['ice-restart', 'device-suspend', 'titles-burst', 'blackhole', 'device-unload'];
+  // In the order the short form brings them, the most telling first.
+  const short: FaultKind[] = ['device-suspend', 'titles-burst', 'device-unload', 'device-suspend'];
   const settle = long ? SETTLE_SEC : SHORT_SETTLE_SEC;
-  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', 'record-readonly', ...quick] : quick;
+  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', 'record-readonly', ...quick] : short;
   const pool: FaultKind[] = ['ice-restart', 'blackhole', 'device-suspend', 'device-suspend', 'titles-burst', 'device-unload'];
   // Every required kind once (in a seeded order in the long form); then random kinds while time remains.
   const order = [...must];

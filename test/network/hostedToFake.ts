@@ -19,7 +19,7 @@ export async function hostedToFake(): Promise<HostedFake> {
   writeFileSync(caFile, fake.ca);
   const preload = join(__dirname, 'hostedPreload.cjs');
   const env = {
-    NODE_OPTIONS: `${process.env.NODE_OPTIONS ? `${process.env.NODE_OPTIONS} ` : ''}--require ${preload}`,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ? `${process.env.NODE_OPTIONS} ` : ''}--require "${preload}"`,
     QUAVIO_TEST_HOSTED_NAME: HOSTED_API_HOST,
     QUAVIO_TEST_HOSTED_PORT: String(fake.endpoint.port),
     QUAVIO_TEST_HOSTED_CA: caFile,

@@ -40,5 +40,7 @@ describe('the soak schedule', () => {
     const faults = makeSchedule(1, 3);
     expect(faults.some((f) => f.kind === 'no-audio' || f.kind === 'ice-outage' || f.kind === 'record-readonly')).toBe(false);
     expect(faults.map((f) => f.kind)).toEqual(['device-suspend', 'titles-burst', 'device-unload', 'device-suspend']);
+    expect(faults.every((f) => f.device === 1)).toBe(true);
+    expect(new Set(makeSchedule(42, 60).map((f) => f.device))).toEqual(new Set([0, 1]));
   });
 });

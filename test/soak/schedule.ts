@@ -71,7 +71,8 @@ function durationOf(kind: FaultKind, r: () => number, long: boolean): number {
  * brings every kind at least once, the NO AUDIO restart exactly once. The short form brings the
  * quick faults the station rides through without a moment off air, so the harness itself is
  * exercised in a few minutes and holds the same goals: a server's return always costs the new
- * encoder's start (0.3 to 0.5 s here), more than the 0.16 s that 0.999 leaves in three minutes.
+ * encoder's start (0.3 to 0.5 s here), more than the 0.16 s that 0.999 leaves in three minutes,
+ * and the loss of CH1's device silences the mix until it is let go.
  */
 export function makeSchedule(seed: number, minutes: number): Fault[] {
   const r = rng(seed);
@@ -94,7 +95,10 @@ export function makeSchedule(seed: number, minutes: number): Fault[] {
   const place = (kind: FaultKind): boolean => {
     const downSec = durationOf(kind, r, long);
     if (t + downSec + settle > total - TAIL_SEC) return false;
-    faults.push({ at: t, kind, downSec, device: r() < 0.5 ? 0 : 1 });
+    // The short form faults CH2's device only: CH1's loss silences the mix for about 2 s, until
+    // the engine lets the device go; the long form shows it.
+    const device = r() < 0.5 || !long ? 1 : 0;
+    faults.push({ at: t, kind, downSec, device });
     t += downSec + settle + (long ? between(r, 0, 60) : 0);
     return true;
   };

@@ -512,7 +512,8 @@ async function main(): Promise<number> {
         const r = returns.find((x) => x.from === o.t0)!;
         const out = returnOutcome(m, r);
         // The connection that brought it back, as the forwarder saw it: made, and taken by the server.
-        const taken = stamps.find((x) => x.accepted !== null && x.accepted >= r.back);
+        const heardAt = out.back === null ? Infinity : r.back + out.back * 1000;
+        const taken = stamps.filter((x) => x.accepted !== null && x.opened <= heardAt).pop();
         const rel = (t: number | null) => (t === null ? '-' : `${((t - r.back) / 1000).toFixed(2)} s`);
         const seen = taken ? `; its connection made at ${rel(taken.opened)}, taken at ${rel(taken.accepted)}, first audio up at ${rel(taken.firstBody)}` : '';
         note = out.back === null ? 'not back on air' : `back on air ${out.back.toFixed(1)} s after the server returned (ladder wait ${out.wait.toFixed(1)} s, ${r.ends.length} encoder ends${seen})`;

@@ -26,6 +26,7 @@ import {
   figures,
   offAirSpells,
   onAirBin,
+  recordingGaps,
   returnOutcome,
   REOPEN_ALLOWANCE_SEC,
   type DeviceFault,
@@ -521,6 +522,11 @@ async function main(): Promise<number> {
         const until = outcomes[k + 1]?.t0 ?? runEnd;
         const off = spells.filter((sp) => sp.at >= o.t0 && sp.at < until);
         note = off.length ? `off air ${off.reduce((s, sp) => s + sp.seconds, 0).toFixed(1)} s in ${off.length} spell(s)` : 'stayed on air';
+        if (o.fault.kind === 'record-readonly') {
+          // What it did to the recording: a gap that began while the folder could not be written.
+          const gap = recordingGaps(recordings).find((g) => g.seconds > 1.5 && g.at >= o.t0 && g.at <= o.back);
+          note += gap ? `; the recording stopped for ${gap.seconds.toFixed(1)} s` : '; the recording went on';
+        }
       }
       process.stdout.write(`${o.fault.kind}${o.fault.kind.startsWith('device') ? ` (${SINKS[o.fault.device]})` : ''} | ${o.fault.at} | ${o.fault.downSec} | ${note}\n`);
     }

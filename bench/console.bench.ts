@@ -1,8 +1,11 @@
 // What the console costs beside the stream encoder: the real window (Chromium under Xvfb) shows the
-// console ON AIR over the wired controller, with the meters moving at 20 Hz from a virtual device
-// whose level swings all the time; the stream goes as AAC 128 kbps to a private Icecast. The figure
-// is the CPU time of all the window's Chromium processes in 30 s divided by the stream encoder's
-// CPU time in the same 30 s.
+// console ON AIR over the wired controller, two channels from virtual devices whose level swings all
+// the time, AGC on, the stream as AAC 128 kbps to a private Icecast. Three spans of the same run:
+// the window shown with its meters moving, the window minimised, and no window at all (the window
+// closed, as a studio server runs). Figures: the window's Chromium processes against the stream
+// encoder, shown and minimised; this (main) process with its window against itself without one; the
+// whole app's proportional set size with its window. The split by browser process goes to standard
+// error.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +24,7 @@ import { startIcecast } from '../test/icecast/icecastServer';
 import { startSoundServer } from '../test/sound/soundServer';
 import { quietControllerDeps } from '../test/app/controllerDeps';
 
-const SECONDS = 30;
+const SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS ?? 30);
 const PASSWORD = `bench-${process.pid}-console`;
 const ROOT = join(__dirname, '..');
 
@@ -32,6 +35,48 @@ function cpuMs(pid: number, tickHz: number): number {
     return ((Number(f[11]) + Number(f[12])) * 1000) / tickHz;
   } catch {
     return 0;
+  }
+}
+
+/** Proportional set size in KiB. */
+function pssKib(pid: number): number {
+  try {
+    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU ms of each thread of a process, by thread name. */
+function threadMs(pid: number, tickHz: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const t of tasks) {
+    try {
+      const st = readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const name = st.slice(st.indexOf('(') + 1, st.lastIndexOf(')'));
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / tickHz);
+    } catch {
+      /* ended */
+    }
+  }
+  return out;
+}
+
+/** The kind of a browser process: its --type, or "browser" for the main one. */
+function kindOf(pid: number): string {
+  try {
+    const m = /--type=([a-z-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    return m ? m[1]! : 'browser';
+  } catch {
+    return 'gone';
   }
 }
 
@@ -70,7 +115,7 @@ export async function run(): Promise<Record<string, number>> {
   // The console as it stands, built privately so no other build is disturbed.
   execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', consoleDir, '--emptyOutDir'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   const display = await startDisplay();
-  const sound = await startSoundServer({ sinks: [{ name: 'benchConsoleA' }] });
+  const sound = await startSoundServer({ sinks: [{ name: 'benchConsoleA' }, { name: 'benchConsoleB' }] });
   const ice = await startIcecast({ sourcePassword: PASSWORD });
   const feeds: Array<{ stop(): void }> = [];
   let ctl: ReturnType<typeof createController> | null = null;
@@ -91,12 +136,23 @@ export async function run(): Promise<Record<string, number>> {
       send: (event, payload) => consoleEvents.send(event, payload),
       logError: (line) => console.error(line),
     }));
-    // The console opens CH1 on the bench's device by itself, from the saved settings.
-    const devName = sound.deviceName('benchConsoleA');
-    const devId = idOf(ctl.engine, devName);
-    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mode: 'custom', ch1Dev: String(devId), ch1DevName: devName, recordCfg: { dir, format: 'MP3', splitMinutes: 0 } }));
+    // The console opens both channels on the bench's devices by itself, from the saved settings.
+    const devA = sound.deviceName('benchConsoleA');
+    const devB = sound.deviceName('benchConsoleB');
+    writeFileSync(
+      join(dataDir, 'settings.json'),
+      JSON.stringify({
+        mode: 'custom',
+        ch1Dev: String(idOf(ctl.engine, devA)),
+        ch1DevName: devA,
+        ch2Dev: String(idOf(ctl.engine, devB)),
+        ch2DevName: devB,
+        agc: true,
+        recordCfg: { dir, format: 'MP3', splitMinutes: 0 },
+      }),
+    );
     await ctl.settings.loadUserSettings();
-    feeds.push(sound.feed('benchConsoleA', swingingTone(SECONDS + 60)));
+    feeds.push(sound.feed('benchConsoleA', swingingTone(3 * SECONDS + 90)), sound.feed('benchConsoleB', swingingTone(3 * SECONDS + 90)));
 
     const c = ctl;
     const dispatcher = createDispatcher();
@@ -117,7 +173,7 @@ export async function run(): Promise<Record<string, number>> {
     c.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
     const w = win;
     const page = <T>(expr: string) => w.evaluate<T>(expr);
-    await waitFor(() => c.engine.channels.has('ch1'), 20_000, 'CH1 opened by the console');
+    await waitFor(() => c.engine.channels.has('ch1') && c.engine.channels.has('ch2'), 20_000, 'CH1 and CH2 opened by the console');
 
     c.session.setCfg({ host: ice.host, port: ice.port, mount: '/bench-console', user: 'source', password: PASSWORD, codec: 'AAC', bitrate: 128, username: '' });
     const start = c.session.streamStart();
@@ -133,21 +189,82 @@ export async function run(): Promise<Record<string, number>> {
     await sleep(2000);
 
     const marker = `quavio-window-${process.pid}-`;
-    const before = new Map(pidsWith(marker).map((p) => [p, cpuMs(p, tickHz)]));
-    const enc0 = cpuMs(encPid, tickHz);
+    const mainMs = () => {
+      const u = process.cpuUsage();
+      return (u.user + u.system) / 1000;
+    };
+    /** One span: CPU of the encoder, this process and each browser process, and what `during` saw. */
+    const span = async (during?: () => Promise<void>) => {
+      const before = new Map(pidsWith(marker).map((p) => [p, cpuMs(p, tickHz)]));
+      const threads0 = new Map(pidsWith(marker).map((p) => [p, threadMs(p, tickHz)]));
+      const enc0 = cpuMs(encPid, tickHz);
+      const main0 = mainMs();
+      const end = Date.now() + SECONDS * 1000;
+      while (Date.now() < end) {
+        await sleep(2500);
+        if (during) await during();
+      }
+      const encMs = cpuMs(encPid, tickHz) - enc0;
+      const mainSpan = mainMs() - main0;
+      const byKind = new Map<string, number>();
+      const byThread = new Map<string, number>();
+      let browserMs = 0;
+      for (const p of pidsWith(marker)) {
+        const ms = cpuMs(p, tickHz) - (before.get(p) ?? 0);
+        browserMs += ms;
+        byKind.set(kindOf(p), (byKind.get(kindOf(p)) ?? 0) + ms);
+        for (const [name, tms] of threadMs(p, tickHz)) {
+          const k = `${kindOf(p)}/${name}`;
+          byThread.set(k, (byThread.get(k) ?? 0) + tms - (threads0.get(p)?.get(name) ?? 0));
+        }
+      }
+      if (!(encMs > 0)) throw new Error('the encoder used no CPU time');
+      if (c.session.ffmpegProc?.pid !== encPid) throw new Error('the stream did not stay on air');
+      return { encMs, mainMs: mainSpan, browserMs, byKind, byThread };
+    };
+    const perSec = (ms: number) => (ms / SECONDS).toFixed(1);
+    const describe = (name: string, r: Awaited<ReturnType<typeof span>>) =>
+      console.error(
+        `[bench] ${name}: browser ${perSec(r.browserMs)} ms/s (${[...r.byKind].map(([k, ms]) => `${k} ${perSec(ms)}`).join(', ')}), ` +
+          `main ${perSec(r.mainMs)} ms/s, encoder ${perSec(r.encMs)} ms/s; by thread: ` +
+          [...r.byThread].filter(([, ms]) => ms / SECONDS >= 0.5).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${perSec(ms)}`).join(', '),
+      );
+
     const litSeen = new Set<string>();
-    const end = Date.now() + SECONDS * 1000;
-    while (Date.now() < end) {
-      await sleep(2500);
+    const shown = await span(async () => {
       litSeen.add(await page<string>(`document.querySelector('[data-testid="master"] [data-testid="vu"]')?.getAttribute('data-lit') ?? ''`));
-    }
-    const encMs = cpuMs(encPid, tickHz) - enc0;
-    let browserMs = 0;
-    for (const p of pidsWith(marker)) browserMs += cpuMs(p, tickHz) - (before.get(p) ?? 0);
-    if (c.session.ffmpegProc?.pid !== encPid || !(await onAir())) throw new Error('the stream did not stay on air');
+    });
+    if (!(await onAir())) throw new Error('the console left ON AIR');
     if (litSeen.size < 3) throw new Error(`the meters did not move: ${[...litSeen].join(', ')}`);
-    if (!(encMs > 0)) throw new Error('the encoder used no CPU time');
-    return { 'console-cpu-per-encoder-cpu': browserMs / encMs };
+    const appPids = [process.pid, encPid, ...pidsWith(marker)];
+    const pss = appPids.reduce((sum, p) => sum + pssKib(p), 0) / 1024;
+    const pssBrowser = pidsWith(marker).reduce((sum, p) => sum + pssKib(p), 0) / 1024;
+    describe('window shown', shown);
+    console.error(`[bench] PSS: app ${pss.toFixed(0)} MiB, of it the browser ${pssBrowser.toFixed(0)} MiB, main ${(pssKib(process.pid) / 1024).toFixed(0)} MiB`);
+
+    w.minimize();
+    for (const until = Date.now() + 10_000; !(await page<boolean>('document.hidden')); await sleep(200)) {
+      if (Date.now() > until) throw new Error('the page was not hidden when minimised');
+    }
+    await sleep(2000);
+    const minimised = await span();
+    describe('window minimised', minimised);
+
+    // No window: the level loop stops with it, as in a run without a display.
+    consoleEvents.setWindow(null);
+    c.engine.stopVuLoop();
+    await w.destroy();
+    win = null;
+    await sleep(2000);
+    const headless = await span();
+    describe('no window', headless);
+
+    return {
+      'console-cpu-per-encoder-cpu': shown.browserMs / shown.encMs,
+      'console-minimised-cpu-per-encoder-cpu': minimised.browserMs / minimised.encMs,
+      'window-main-cpu-per-headless-main-cpu': shown.mainMs / headless.mainMs,
+      'app-pss-mib': pss,
+    };
   } finally {
     for (const f of feeds) f.stop();
     consoleEvents.setWindow(null);

@@ -1,6 +1,7 @@
-// The main process's CPU on air against the floor of capture: the app (two virtual devices, AGC on,
-// AAC 128 kbps to a private Icecast) and, at the same time, a minimal C program that only captures
-// the same two devices through PortAudio in callback mode with the same period and rate. Also the
+// The main process's CPU on air against the floor of capture: the app (two sources of a desktop's
+// sound server, found and opened as the app does, AGC on, AAC 128 kbps to a private Icecast) and, at
+// the same time, a minimal C program that only captures the same two sources the same way (the
+// route's ALSA devices) through PortAudio in callback mode with the same period and rate. Also the
 // main process against its own encoder. The split by thread goes to standard error, with what a Node
 // process that does nothing but the 20 ms tick costs beside them (on the native timer and on a
 // JavaScript interval): the share of the main thread that is the waking itself. The on-air child
@@ -11,7 +12,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startIcecast } from '../test/icecast/icecastServer';
-import { startSoundServer } from '../test/sound/soundServer';
+import { alsaConfText, pcmNameFor, systemConfigFiles } from '../src/main/capture/alsaRoute';
+import { startDesktopServer } from '../test/sound/desktopServer';
 import { tone } from '../test/record/rig';
 
 const SECONDS = Number(process.env.BENCH_MAIN_CPU_SECONDS ?? 60);
@@ -73,7 +75,7 @@ function buildChild(root: string): { script: string; dir: string } {
 export async function run(): Promise<Record<string, number>> {
   const built = buildChild(join(__dirname, '..'));
   const work = mkdtempSync(join(tmpdir(), 'quavio-bench-cpu-'));
-  const sound = await startSoundServer({ sinks: [{ name: 'bcA' }, { name: 'bcB' }] });
+  const sound = await startDesktopServer({ sinks: [{ name: 'bcA', description: 'Bench A' }, { name: 'bcB', description: 'Bench B' }] });
   const password = `bench-${Date.now().toString(36)}`;
   const ice = await startIcecast({ sourcePassword: password });
   const app = { pid: 0, kill: () => {} };
@@ -83,10 +85,16 @@ export async function run(): Promise<Record<string, number>> {
     const pa = execFileSync('pkg-config', ['--cflags', '--libs', 'portaudio-2.0'], { encoding: 'utf8' }).trim().split(/\s+/);
     execFileSync('cc', ['-O2', '-o', floor, join(__dirname, 'floor', 'paFloor.c'), ...pa]);
     const feeds = [sound.feed('bcA', tone(SECONDS + 40)), sound.feed('bcB', tone(SECONDS + 40))];
-    const env = { ...process.env, ...sound.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...sound.env };
+    delete env.ALSA_CONFIG_PATH;
+    delete env.QUAVIO_ALSA_SYSTEM_CONFIG;
+    // The floor opens the very ALSA devices the app's route declares for the two monitors.
+    const sources = [sound.sourceName('bcA'), sound.sourceName('bcB')];
+    const floorConf = join(work, 'asound.conf');
+    writeFileSync(floorConf, alsaConfText(systemConfigFiles(env), sources));
     const child = spawn(
       process.execPath,
-      [...CHILD_FLAGS, built.script, ice.host, String(ice.port), '/benchcpu', password, 'bcA', 'bcB', work],
+      [...CHILD_FLAGS, built.script, ice.host, String(ice.port), '/benchcpu', password, 'Monitor of Bench A', 'Monitor of Bench B', work],
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     app.pid = child.pid ?? 0;
@@ -112,7 +120,7 @@ export async function run(): Promise<Record<string, number>> {
 
     // The same span for all three: the floor program runs for SECONDS from here.
     const floorRun = new Promise<number>((resolve, reject) => {
-      const f = spawn(floor, [String(SECONDS), 'bcA', 'bcB'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const f = spawn(floor, [String(SECONDS), ...sources.map(pcmNameFor)], { env: { ...env, ALSA_CONFIG_PATH: floorConf }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       f.stdout.on('data', (d: Buffer) => (out += d.toString()));
       f.once('exit', (code) => {

@@ -79,7 +79,7 @@ export async function run(): Promise<Record<string, number>> {
     }
     if (!(encMs > 0)) throw new Error('the encoder used no CPU time');
     const mainMs = (mainCpu.user + mainCpu.system) / 1000;
-    return { 'main-cpu-per-encoder-cpu': mainMs / encMs };
+    return { 'controller-cpu-per-encoder-cpu': mainMs / encMs };
   } finally {
     for (const f of feeds) f.stop();
     if (ctl) {

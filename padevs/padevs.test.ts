@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktopServer } from '../test/sound/desktopServer';
 import { startSoundServer, type SoundServer } from '../test/sound/soundServer';
 
 const ROOT = join(__dirname, '..');
@@ -26,24 +27,47 @@ function padevs(env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: 
 }
 
 describe('padevs', () => {
-  it('lists the virtual devices', async () => {
+  it("lists the sound server's sources first, then the virtual devices; the default alias goes", async () => {
     const r = await padevs({ ...process.env, ...sound.env });
     expect(r.code).toBe(0);
     expect(r.stdout).toBe(
       [
-        'total devices: 3',
+        'total devices: 4',
         'id | hostAPI | IN | OUT | name',
         '-'.repeat(41),
+        ' 2 | PulseAudio       |  2 |   0 | Monitor of Null Output',
+        ' 3 | PulseAudio       |  1 |   0 | Monitor of Null Output',
         ' 0 | ALSA             | 32 |  32 | padA',
         ' 1 | ALSA             | 32 |  32 | padB',
-        ' 2 | ALSA             | 32 |  32 | default',
         '-'.repeat(41),
-        'host APIs present: ALSA',
-        'input devices (maxInputChannels>0): 3',
+        'host APIs present: PulseAudio, ALSA',
+        'input devices (maxInputChannels>0): 4',
         '',
       ].join('\n'),
     );
     expect(r.stderr).toBe(''); // no line of the libraries below
+  });
+
+  it('on a desktop (no ALSA configuration of ours): every source by its description, no pulse or default alias', async () => {
+    const desk = await startDesktopServer({
+      sinks: [{ name: 'speakers', description: 'Built-in Audio Analog Stereo' }],
+      sources: [{ name: 'usbmic', description: 'Studio Microphone “USB” Ü', channels: 1, rate: 48000 }],
+      defaultSource: 'usbmic',
+    });
+    try {
+      const env: NodeJS.ProcessEnv = { ...process.env, ...desk.env };
+      delete env.ALSA_CONFIG_PATH;
+      const r = await padevs(env);
+      expect(r.code).toBe(0);
+      const rows = r.stdout.split('\n').filter((l) => / \| /.test(l) && !l.startsWith('id '));
+      expect(rows.map((l) => l.replace(/^ *\d+ \| /, ''))).toEqual([
+        'PulseAudio       |  2 |   0 | Monitor of Built-in Audio Analog Stereo',
+        'PulseAudio       |  1 |   0 | Monitor of Feeder of Studio Microphone “USB” Ü',
+        'PulseAudio       |  1 |   0 | Studio Microphone “USB” Ü',
+      ]);
+    } finally {
+      await desk.stop();
+    }
   });
 
   it('with no sound server: the empty listing, one line saying so, and nothing from the libraries', async () => {

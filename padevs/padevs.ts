@@ -1,6 +1,7 @@
-// padevs: lists every device the capture layer sees. Exits 1 when the library cannot load.
+// padevs: lists every device the capture layer sees, the desktop sound server's sources first.
+// Exits 1 when the library cannot load.
 import { loadPortAudio } from '../src/main/capture/portaudio';
-import type { CaptureLibrary } from '../src/main/capture/types';
+import { desktopLibrary, type SoundServerLibrary } from '../src/main/capture/serverLibrary';
 import { formatDeviceList, NO_DEVICE_LINE } from './format';
 
 function fail(err: unknown): never {
@@ -9,13 +10,14 @@ function fail(err: unknown): never {
   process.exit(1);
 }
 
-export function main(): void {
-  let lib: CaptureLibrary;
+export async function main(): Promise<void> {
+  let lib: SoundServerLibrary;
   try {
-    lib = loadPortAudio();
+    lib = desktopLibrary(loadPortAudio());
   } catch (err) {
     fail(err);
   }
+  await lib.refreshDevices();
   let devices;
   try {
     devices = lib.scan();
@@ -26,4 +28,4 @@ export function main(): void {
   if (devices.length === 0) process.stdout.write(`${NO_DEVICE_LINE}\n`);
 }
 
-main();
+void main();

@@ -39,7 +39,8 @@ mkdir -p "$base/versions" "$bindir" "$appsdir"
 partial=$base/versions/.$version.partial-$$
 trap 'rm -rf "$partial"' EXIT
 mkdir "$partial"
-tar -xzf "$archive" -C "$partial" --no-same-owner --no-overwrite-dir
+# From inside the folder: tar reads backslashes in a -C folder as escapes.
+(cd "$partial" && tar -xzf "$archive" --no-same-owner --no-overwrite-dir)
 
 ffmpeg=$(command -v ffmpeg || true)
 mkdir -p "$partial/resources/ffmpeg"
@@ -61,14 +62,33 @@ if [ -n "$old" ] && [ "$old" != "versions/$version" ]; then switch "$base/previo
 
 ln -sfn "$base/current/bin/quavio-encoder" "$bindir/quavio-encoder"
 
+# A desktop entry's string values escape \, newline, tab and CR.
+entry_string() {
+  local s=$1
+  s=${s//\\/\\\\}; s=${s//$'\n'/\\n}; s=${s//$'\t'/\\t}; s=${s//$'\r'/\\r}
+  printf '%s' "$s"
+}
+# One Exec argument: quoted, with ", `, $ and \ escaped inside the quotes, then escaped as a
+# string (so a \ in the path becomes four), and % doubled so it is not taken for a field code.
+exec_arg() {
+  local s=$1
+  s=${s//\\/\\\\}; s=${s//\"/\\\"}; s=${s//\`/\\\`}; s=${s//\$/\\\$}
+  s=$(entry_string "$s")
+  printf '"%s"' "${s//%/%%}"
+}
+launch=$(exec_arg "$bindir/quavio-encoder")
+# GLib looks for the program before it undoes %%: with a % in the path the program is started
+# through env, which it does find.
+case "$bindir" in *%*) launch="env $launch" ;; esac
+
 icon=$base/current/build/icon.png
 {
   echo "[Desktop Entry]"
   echo "Type=Application"
   echo "Name=Quavio Encoder"
   echo "Comment=Broadcast encoder for internet radio"
-  echo "Exec=\"$bindir/quavio-encoder\""
-  [ -f "$icon" ] && echo "Icon=$icon"
+  echo "Exec=$launch"
+  [ -f "$icon" ] && echo "Icon=$(entry_string "$icon")"
   echo "Terminal=false"
   echo "Categories=AudioVideo;Audio;"
 } >"$appsdir/quavio-encoder.desktop.new-$$"

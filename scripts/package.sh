@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # npm run package: one self-contained archive of the installed build, for this machine's Node and
 # CPU: the built main process and console, the production dependencies, the capture addon, the
-# build-info file that marks it installed, and the launcher.
+# app's icon, the build-info file that marks it installed, and the launcher.
 #
 #   bash scripts/package.sh [--out DIR] [--feed-url URL --sign-key KEY.pem]
 #
@@ -56,7 +56,9 @@ for f in src/main/launch.cjs src/main/pool.cjs src/main/platform/relaunch-helper
   mkdir -p "$app/$(dirname "$f")"
   cp "$f" "$app/$f"
 done
-[ -d build ] && cp -r build "$app/build"
+# The app's icon: the window and the menu entry show it.
+[ -f build/icon.png ] || { echo "package: the app icon is missing (build/icon.png): run scripts/icons.sh" >&2; exit 1; }
+cp -r build "$app/build"
 mkdir -p "$app/resources/ffmpeg"
 
 echo "[package] production dependencies"

@@ -3,7 +3,9 @@
 # keyring) are started by the test harnesses in test/ and stopped by them.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+# PipeWire is for the tests alone (a private one stands for a PipeWire desktop): `npm start` never
+# installs it, so it never takes over a desktop's sound.
+QUAVIO_EXTRA_PACKAGES="${QUAVIO_EXTRA_PACKAGES:-} pipewire pipewire-pulse wireplumber" bash scripts/setup.sh
 echo "[test] type-check"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p tsconfig.console.json

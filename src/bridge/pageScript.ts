@@ -171,6 +171,10 @@ const SOURCE = String.raw`(function (cfg) {
   }
   call.call(addListener, g, 'pointerup', end, true);
   call.call(addListener, g, 'pointercancel', end, true);
+  // While nobody can see the page the host sends level records in batches.
+  var doc = g.document;
+  function visibility() { try { send({ t: 'w', k: doc.visibilityState === 'hidden' ? 'vh' : 'vs' }); } catch (x) {} }
+  call.call(addListener, doc, 'visibilitychange', visibility);
   var resizeQueued = false;
   call.call(addListener, g, 'resize', function () {
     if (resizeQueued) return;
@@ -217,6 +221,7 @@ const SOURCE = String.raw`(function (cfg) {
 
   // Hands the receiver to the host, once per document; nothing of it stays on the page.
   call.call(debug, consoleObj, cfg.token, receive);
+  if (doc.visibilityState === 'hidden') visibility();
 })`;
 
 export function bridgeScriptSource(opts: PageScriptOptions): string {

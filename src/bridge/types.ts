@@ -19,6 +19,8 @@ export interface VuLevels {
   ch1: number;
   ch2: number;
   master: number;
+  /** On a record that waited while the window was hidden: its age in ms when it reached the page. */
+  ago?: number;
 }
 
 export type Result<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string };
@@ -71,6 +73,8 @@ export interface RecordState {
   startedAt: number;
   dir: string;
   segments: number;
+  /** Why the last recording ended when it could not write; absent from its next start on. */
+  reason?: string;
 }
 
 export interface RecordCfg {
@@ -152,7 +156,8 @@ export interface StreamDiagnostics {
   dropAttempts: number;
 }
 
-export type SettingsRecord = Record<string, unknown> & { hasPassword: boolean; platform: string };
+/** `packaged`: an installed build (true) or a development run (false). */
+export type SettingsRecord = Record<string, unknown> & { hasPassword: boolean; platform: string; packaged?: boolean };
 
 export interface ListenersQuery {
   host: string;

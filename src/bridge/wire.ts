@@ -15,8 +15,8 @@ export const BYTES_MARK = '~';
 export type PageMessage =
   | { t: 'q'; id: number; m: MemberName; a?: unknown }
   | { t: 'n'; m: MemberName; a?: unknown }
-  /** The window itself: drag start/move/end of the title bar, a resize of the page. */
-  | { t: 'w'; k: 'ds' | 'dm' | 'de' | 'rs'; x?: number; y?: number };
+  /** The window itself: drag start/move/end of the title bar, a resize of the page, the page hidden or shown. */
+  | { t: 'w'; k: 'ds' | 'dm' | 'de' | 'rs' | 'vh' | 'vs'; x?: number; y?: number };
 
 /** Main to page. */
 export type MainMessage = { t: 'r'; id: number; ok: true; v: unknown } | { t: 'r'; id: number; ok: false; e: string } | { t: 'e'; m: string; p?: unknown };
@@ -83,6 +83,6 @@ export function parsePageMessage(text: string): PageMessage | null {
   const m = msg as Record<string, unknown>;
   if (m.t === 'q' && typeof m.id === 'number' && Number.isSafeInteger(m.id) && typeof m.m === 'string') return m as PageMessage;
   if (m.t === 'n' && typeof m.m === 'string') return m as PageMessage;
-  if (m.t === 'w' && (m.k === 'ds' || m.k === 'dm' || m.k === 'de' || m.k === 'rs')) return m as PageMessage;
+  if (m.t === 'w' && (m.k === 'ds' || m.k === 'dm' || m.k === 'de' || m.k === 'rs' || m.k === 'vh' || m.k === 'vs')) return m as PageMessage;
   return null;
 }

@@ -46,7 +46,10 @@ export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
   const c = d.controller;
   const { engine, session, recorder, nowPlaying, settings, playlog } = c;
   const handlers = {
-    listDevices: () => engine.getDevices(),
+    listDevices: async () => {
+      await engine.refreshDevices();
+      return engine.getDevices();
+    },
     audioAvailable: () => engine.available(),
     initChannel: (a: unknown) => {
       const r = record(a);

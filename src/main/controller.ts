@@ -194,6 +194,7 @@ export function createController(deps: ControllerDeps): Controller {
     applyLoginItem: () => deps.applyLoginItem(),
     updatePowerBlock: () => deps.updatePowerBlock(),
     maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
+    packaged: facts.packaged,
     logError,
   });
 
@@ -241,7 +242,11 @@ export function createController(deps: ControllerDeps): Controller {
       streamDroppedBytes: () => streamSink.droppedBytes,
       sendHeartbeat: () => heartbeat.sendHeartbeat(),
       quittingForUpdate: () => updater.quittingForUpdate,
-      endStreamSession: () => session.endStreamSession(),
+      endStreamSession: () => {
+        // Only when the process ends for the restart: the recording stop after it must not start a download.
+        updater.beginQuit();
+        session.endStreamSession();
+      },
       stopRecording: () => recorder.stopRecording(),
       killStreamEncoder: () => session.killStreamEncoder(),
       recorderHandedOver: (ms) => recorder.handedOver(ms),
@@ -309,7 +314,11 @@ export function createController(deps: ControllerDeps): Controller {
       updatePowerBlock: () => deps.updatePowerBlock(),
     }),
     shutdownSteps: (quit) => ({
-      endStreamSession: () => session.endStreamSession(),
+      endStreamSession: () => {
+        // Quitting: the idle moments the shutdown makes must not start a download.
+        updater.beginQuit();
+        session.endStreamSession();
+      },
       stopWatchdog: () => duty.stopWatchdog(),
       // The recorder gets its pending audio before the process may end (at most 1 s).
       stopRecording: () => recorder.stopForExit(),

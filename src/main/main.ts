@@ -77,6 +77,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
   powerBlock = createPowerBlock({
     wanted: () => controller.session.wantStreaming || controller.recorder.wanted || Boolean(controller.settings.userSettings.autoDj),
     start: systemdInhibit(),
+    clock: monotonicClock,
   });
   controller = createController({
     clock: wallClock,
@@ -131,10 +132,10 @@ export function processStart(opts: ProcessStartOptions): Controller {
   });
 
   let closing = false;
-  host.onAllWindowsClosed(() => {
+  host.onAllWindowsClosed((signal) => {
     if (closing) return;
     closing = true;
-    console.log('[main] window closed: shutting down');
+    console.log(`[main] ${signal ?? 'window closed'}: shutting down`);
     void started.then(() =>
       runShutdown(
         controller.shutdownSteps(() => {

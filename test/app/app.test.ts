@@ -76,7 +76,8 @@ describe('the application process', () => {
     expect(r.code).toBe(0);
     const lines = r.stdout.split('\n').filter((l) => l.startsWith('[main]'));
     expect(lines[0]).toMatch(/^\[main\] Quavio Encoder \S+ starting$/);
-    expect(lines.slice(-2)).toEqual(['[main] window closed: shutting down', '[main] quit']);
+    // No window here: the signal itself is named.
+    expect(lines.slice(-2)).toEqual(['[main] SIGTERM: shutting down', '[main] quit']);
     expect(r.stderr).not.toContain('[main] uncaught');
     expect(r.stderr).not.toContain('capture library failed to load');
   });

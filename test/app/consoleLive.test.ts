@@ -10,6 +10,7 @@ import { openConsolePage, consoleDir } from '../browser/consolePage';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { startSecretService, type SecretService } from '../keyring/secretService';
 import { tone } from '../record/rig';
+import { appListing } from '../sound/listing';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { startApp, type AppUnderTest } from '../window/appRig';
 import { until } from '../window/rig';
@@ -52,7 +53,7 @@ async function measure(size: { width: number; height: number }, settings: Record
     viewport: size,
     replies: {
       getSettings: { hasPassword: false, platform: 'linux', ...settings },
-      listDevices: [{ id: 1, name: device, channels: 2, sampleRate: 44100, hostApi: 'ALSA', desktop: false }],
+      listDevices: appListing([{ name: device }]),
     },
   });
   try {

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { consoleDir, openConsolePage } from '../browser/consolePage';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { tone } from '../record/rig';
+import { appListing } from '../sound/listing';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { startApp, type AppUnderTest } from '../window/appRig';
 import { until } from '../window/rig';
@@ -41,7 +42,7 @@ async function measure(size: { width: number; height: number }, devices: string[
     viewport: size,
     replies: {
       getSettings: { hasPassword: false, platform: 'linux' },
-      listDevices: devices.map((name, i) => ({ id: i, name, channels: 2, sampleRate: 44100, hostApi: 'ALSA', desktop: false })),
+      listDevices: appListing(devices.map((name) => ({ name }))),
       npPickFile: { ok: true, path: '/tmp/np.txt' },
     },
   });

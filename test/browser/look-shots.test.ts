@@ -36,7 +36,7 @@ describe.each(THEMES)('%s', (theme) => {
       viewport: { width: 820, height: 620 },
       locale: 'en-GB',
       replies: {
-        getSettings: { hasPassword: false, platform: 'linux', theme, qvUser: 'radiodemo', ch2Muted: true },
+        getSettings: { hasPassword: false, platform: 'linux', packaged: false, theme, qvUser: 'radiodemo', ch2Muted: true },
         listDevices: [{ id: 3, name: 'USB Audio CODEC Analog Stereo', channels: 2, sampleRate: 48000, hostApi: 'ALSA', desktop: false }],
       },
       hold: ['checkUsername'],
@@ -81,7 +81,24 @@ describe.each(THEMES)('%s', (theme) => {
     await cp.page.waitForSelector('[data-testid="error-banner"]');
     await shot(cp, `${theme}-error`);
 
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/home/presenter/Music', segments: 3, reason: 'Recording stopped: the disk is full.' });
+    await cp.page.waitForSelector('[data-testid="record-reason"]');
+    await cp.page.locator('[data-testid="record-block"]').scrollIntoViewIfNeeded();
+    await shot(cp, `${theme}-record-stopped`);
+
     await cp.page.getByRole('button', { name: 'About', exact: true }).click();
     await shot(cp, `${theme}-about`);
+    await cp.page.getByRole('dialog', { name: 'About Quavio Encoder' }).getByRole('button', { name: 'Close', exact: true }).last().click();
+
+    // The settings dialog on each tab, and the automation options at the foot of the server tab.
+    await cp.page.getByTitle('Settings', { exact: true }).click();
+    for (const tab of ['audio', 'server', 'appearance'] as const) {
+      await cp.page.getByTestId(`tab-${tab}`).click();
+      await shot(cp, `${theme}-settings-${tab}`);
+    }
+    await cp.page.getByTestId('tab-server').click();
+    await cp.page.getByTestId('settings-automation').scrollIntoViewIfNeeded();
+    await shot(cp, `${theme}-settings-automation`);
+    await cp.page.getByRole('button', { name: 'Done' }).click();
   });
 });

@@ -20,6 +20,7 @@ import { idOf, realLibrary, sleep } from '../engine/rig';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { FFMPEG, tone } from '../record/rig';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
+import { engineName } from '../../src/console/settings/platformTexts';
 import { consoleDir } from './consolePage';
 
 const SHOTS = join(tmpdir(), 'quavio-look-window-shots');
@@ -215,4 +216,24 @@ describe('the desk in the real window', () => {
     await sleep(500); // the button's look changes over 0.3 s
     writeFileSync(join(SHOTS, 'window-sunrise-idle.png'), await win.capture());
   }, 90_000);
+
+  it('names the Linux audio path that runs, and a development run offers no start at login', async () => {
+    const cards = await page<string[]>(`[...document.querySelectorAll('[data-testid="tcard-value"]')].map((e) => e.innerText)`);
+    const engine = engineName('linux', await ctl.engine.getDevices());
+    expect(['ALSA', 'PulseAudio', 'PipeWire']).toContain(engine);
+    expect(cards[7]).toBe(engine);
+    await page(`[...document.querySelectorAll('[data-testid="footer"] button')].find((b) => b.innerText === 'About').click()`);
+    const about = await textOf('[data-testid="info-body"]');
+    expect(about).toContain(`• Native low-latency audio capture (${engine} via PortAudio)`);
+    expect(about).not.toMatch(/WASAPI|CoreAudio/);
+    await page(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.innerText.trim() === 'Close').click()`);
+
+    await click('[title="Settings"]');
+    await page(`[...document.querySelectorAll('[role=tab]')].find((t) => /Server/.test(t.innerText)).click()`);
+    await until('the automation block', 5000, () => page<boolean>(`!!document.querySelector('[data-testid="opt-startWithWindows"]')`));
+    expect(await page<[boolean, boolean]>(`(() => { const b = document.querySelector('[data-testid="opt-startWithWindows"]'); return [b.disabled, b.checked]; })()`)).toEqual([true, false]);
+    expect(await textOf('[data-testid="opt-startWithWindows-note"]')).toBe('Not available in this development run: it works in the installed build.');
+    writeFileSync(join(SHOTS, 'window-sunrise-server-tab.png'), await win.capture());
+    await page(`[...document.querySelectorAll('[role=dialog] button')].find((b) => b.innerText.trim() === 'Done').click()`);
+  }, 30_000);
 });

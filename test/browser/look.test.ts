@@ -318,8 +318,27 @@ describe('hub banners and blocks', () => {
     const cards = await cp.page.locator('[data-testid="tcard-value"]').allInnerTexts();
     expect(cards[8]).toBe('NO AUDIO');
     expect(cards[9]).toBe('0.0 s');
-    await cp.emit('onAudioStatus', { state: 'ok', lost: ['ch1', 'ch2'], names: ['USB Audio CODEC', 'Line In'], droppedMs: 0, captureLostMs: 0 });
-    await expect.poll(() => text(cp, 'noaudio-text')).toBe('CH1 + CH2 device lost (USB Audio CODEC / Line In) — reopening it every 5 s. The other channel stays on air.');
+    await cp.emit('onAudioStatus', { state: 'ok', lost: [], names: [], droppedMs: 0, captureLostMs: 0 });
+    await expect.poll(() => cp.page.locator('[data-testid="noaudio-banner"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['CH1', { state: 'ok', lost: ['ch1'], names: ['USB Audio CODEC'] }, 'CH1 device lost (USB Audio CODEC) — reopening it every 5 s. The other channel stays on air.'],
+    ['CH2', { state: 'ok', lost: ['ch2'], names: ['Line In'] }, 'CH2 device lost (Line In) — reopening it every 5 s. The other channel stays on air.'],
+    // Both: no other channel is on air, even while the judgement still says ok.
+    [
+      'both',
+      { state: 'ok', lost: ['ch1', 'ch2'], names: ['USB Audio CODEC', 'Line In'] },
+      'NO AUDIO from USB Audio CODEC / Line In. The encoder is sending silence so your station stays connected, and tries to reopen the device every 5 s. Check the cable / USB connection and your computer’s sound settings.',
+    ],
+    [
+      'both, no audio',
+      { state: 'no-audio', lost: ['ch1', 'ch2'], names: ['USB Audio CODEC', 'Line In'] },
+      'NO AUDIO from USB Audio CODEC / Line In. The encoder is sending silence so your station stays connected, and tries to reopen the device every 5 s. Check the cable / USB connection and your computer’s sound settings.',
+    ],
+  ])('a lost %s: its banner while lost, none once it delivers again', async (_, a, want) => {
+    await cp.emit('onAudioStatus', { ...a, droppedMs: 0, captureLostMs: 0 });
+    await expect.poll(() => text(cp, 'noaudio-text')).toBe(want);
     await cp.emit('onAudioStatus', { state: 'ok', lost: [], names: [], droppedMs: 0, captureLostMs: 0 });
     await expect.poll(() => cp.page.locator('[data-testid="noaudio-banner"]').count()).toBe(0);
   });
@@ -353,6 +372,22 @@ describe('hub banners and blocks', () => {
     await cp.page.locator('[data-testid="aac-hint"]').click();
     expect((await cp.calls('recordSetCfg')).map((c) => c.arg)).toEqual([{ bitrate: 64 }, { format: 'MP3' }, { format: 'AAC' }]);
     expect(await cp.page.locator('[data-testid="aac-hint"]').count()).toBe(0);
+  });
+
+  it('a recording that could not write shows why under RECORD until the next start', async () => {
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/rec', segments: 2, reason: 'Recording stopped: the disk is full.' });
+    await expect.poll(() => text(cp, 'record-reason')).toBe('✗ Recording stopped: the disk is full.');
+    const box = async (id: string) => (await cp.page.locator(`[data-testid="${id}"]`).boundingBox())!;
+    // Under the button, above the recording options.
+    expect((await box('record-reason')).y).toBeGreaterThan((await box('record')).y);
+    expect((await box('record-reason')).y).toBeLessThan((await box('record-options')).y);
+    // The theme's error text (Midnight's here).
+    expect(await cp.page.locator('[data-testid="record-reason"]').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(248, 144, 144)');
+    await cp.emit('onRecordStatus', { active: true, startedAt: Date.now(), dir: '/rec', segments: 0 });
+    await expect.poll(() => cp.page.locator('[data-testid="record-reason"]').count()).toBe(0);
+    await cp.emit('onRecordStatus', { active: false, startedAt: 0, dir: '/rec', segments: 1 });
+    await expect.poll(() => text(cp, 'record-text')).toBe('RECORD');
+    expect(await cp.page.locator('[data-testid="record-reason"]').count()).toBe(0);
   });
 
   it('a refused install shows under RECORD and the broadcast stays on air', async () => {

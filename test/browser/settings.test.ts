@@ -33,6 +33,13 @@ const openDialog = async (c: ConsolePage, tab?: 'audio' | 'server' | 'appearance
   await c.page.getByTestId('settings-dialog').waitFor();
   if (tab) await c.page.getByTestId(`tab-${tab}`).click();
 };
+/** Each view of the dialog, from the Audio tab on: the steps that show it, in order. */
+const tabViews = (c: ConsolePage): [string, () => Promise<unknown>][] => [
+  ['audio', async () => {}],
+  ['server-hosted', () => c.page.getByTestId('tab-server').click()],
+  ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
+  ['appearance', () => c.page.getByTestId('tab-appearance').click()],
+];
 const FADERS = ['ch1Fader', 'ch2Fader', 'mstrFader'];
 /** The saved patches, without the boot's debounced fader save. */
 const saves = async (c: ConsolePage) =>
@@ -254,14 +261,14 @@ describe('password canary', () => {
 });
 
 describe('automation block', () => {
-  it('each option saves its own key; start at login follows Auto GO LIVE until first changed; seconds clamp as typed', async () => {
+  it('each option saves its own key; start at login follows Auto GO LIVE until first changed', async () => {
     const c = await open({ autoGoLive: true });
     await openDialog(c, 'server');
     const login = c.page.getByTestId('opt-startWithWindows');
     expect(await login.isChecked()).toBe(true);
     expect(await c.page.locator('label[for=opt-startWithWindows]').textContent()).toBe('Start with your computer');
 
-    let n = (await saves(c)).length;
+    const n = (await saves(c)).length;
     await login.uncheck();
     await c.page.getByTestId('opt-autoGoLive').uncheck();
     await c.page.getByTestId('opt-autoGoLive').check();
@@ -275,18 +282,92 @@ describe('automation block', () => {
       { autoOnSignal: true },
       { autoOffSilence: true },
     ]);
+  });
 
-    n = (await saves(c)).length;
+  it('the silence seconds are typed key by key and clamped to 10..600 when the field is left', async () => {
+    const c = await open({ autoOffSilence: true });
+    await openDialog(c, 'server');
     const secs = c.page.getByTestId('opt-silenceSecs');
+    expect(await secs.inputValue()).toBe('60');
     await secs.click();
+    // A click into the field leaves the option as it was.
     expect(await c.page.getByTestId('opt-autoOffSilence').isChecked()).toBe(true);
-    const shown: string[] = [];
-    for (const typed of ['', '0', '5', '700', '45.9']) {
-      await secs.fill(typed);
-      shown.push(await secs.inputValue());
+
+    const n = (await saves(c)).length;
+    const results: { typed: string; shown: string[]; left: string; saved: unknown[] }[] = [];
+    for (const typed of ['45', '5', '900', '', '0', '45.9', '600', '10']) {
+      const before = (await saves(c)).length;
+      await secs.focus();
+      await c.page.keyboard.press('Control+A');
+      await c.page.keyboard.press('Backspace');
+      const shown: string[] = [await secs.inputValue()];
+      for (const key of typed) {
+        await c.page.keyboard.press(key);
+        shown.push(await secs.inputValue());
+      }
+      // Nothing is saved while typing.
+      expect((await saves(c)).length, typed).toBe(before);
+      await secs.blur();
+      results.push({ typed, shown, left: await secs.inputValue(), saved: (await savesSince(c, before)).map((p) => p.silenceSecs) });
     }
-    expect(shown).toEqual(['60', '60', '10', '600', '45']);
-    expect((await savesSince(c, n)).map((p) => p.silenceSecs)).toEqual([60, 60, 10, 600, 45]);
+    expect(results).toEqual([
+      { typed: '45', shown: ['', '4', '45'], left: '45', saved: [45] },
+      { typed: '5', shown: ['', '5'], left: '10', saved: [10] },
+      { typed: '900', shown: ['', '9', '90', '900'], left: '600', saved: [600] },
+      { typed: '', shown: [''], left: '60', saved: [60] },
+      { typed: '0', shown: ['', '0'], left: '60', saved: [60] },
+      { typed: '45.9', shown: ['', '4', '45', '45', '45.9'], left: '45', saved: [45] },
+      { typed: '600', shown: ['', '6', '60', '600'], left: '600', saved: [600] },
+      { typed: '10', shown: ['', '1', '10'], left: '10', saved: [10] },
+    ]);
+    expect((await savesSince(c, n)).every((p) => Object.keys(p).join() === 'silenceSecs')).toBe(true);
+
+    // Enter takes the value without leaving; the value survives closing and reopening the dialog.
+    await secs.focus();
+    await c.page.keyboard.press('Control+A');
+    await c.page.keyboard.type('120');
+    await c.page.keyboard.press('Enter');
+    expect(await secs.inputValue()).toBe('120');
+    expect((await saves(c)).at(-1)).toEqual({ silenceSecs: 120 });
+    await c.page.getByTestId('settings-dialog').getByRole('button', { name: 'Close' }).click();
+    await openDialog(c);
+    expect(await c.page.getByTestId('opt-silenceSecs').inputValue()).toBe('120');
+
+    // Typed, then straight to Done: the field is left first, so the value is saved before the dialog goes.
+    const before = (await saves(c)).length;
+    await c.page.getByTestId('opt-silenceSecs').fill('75');
+    await c.page.getByRole('button', { name: 'Done' }).click();
+    const last = await savesSince(c, before);
+    expect(last).toHaveLength(2);
+    expect(last[0]).toEqual({ silenceSecs: 75 });
+    expect(last[1].silenceSecs ?? 75).toBe(75);
+  });
+
+  it.each([
+    ['a development run', false, true],
+    ['an installed build', true, false],
+  ])('start at login in %s', async (_name, packaged, unavailable) => {
+    const c = await open({ autoGoLive: true, packaged });
+    await openDialog(c, 'server');
+    const login = c.page.getByTestId('opt-startWithWindows');
+    expect(await login.isDisabled()).toBe(unavailable);
+    expect(await login.isChecked()).toBe(!unavailable);
+    const note = c.page.getByTestId('opt-startWithWindows-note');
+    expect(await note.count()).toBe(unavailable ? 1 : 0);
+    if (unavailable) {
+      expect(await note.textContent()).toBe('Not available in this development run: it works in the installed build.');
+      // Clicking the box or its label changes and saves nothing.
+      const n = (await saves(c)).length;
+      for (const target of [c.page.locator('label[for=opt-startWithWindows]'), login]) {
+        const b = (await target.boundingBox())!;
+        await c.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      }
+      expect(await login.isChecked()).toBe(false);
+      expect(await savesSince(c, n)).toEqual([]);
+    } else {
+      await login.uncheck();
+      expect((await saves(c)).at(-1)).toEqual({ startWithWindows: false });
+    }
   });
 
   it('names Windows only on Windows', async () => {
@@ -321,15 +402,33 @@ describe('frame and appearance', () => {
     expect(await c.page.getByTestId('settings-dialog').count()).toBe(1);
   });
 
+  it.each([
+    [820, 620],
+    [740, 560],
+    [1920, 1080],
+  ])('keeps one box on every tab in a %i×%i window', async (width, height) => {
+    const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width, height } });
+    await openDialog(c);
+    const views: [string, () => Promise<unknown>][] = [...tabViews(c), ['audio again', () => c.page.getByTestId('tab-audio').click()]];
+    const boxes: Record<string, unknown> = {};
+    for (const [name, show] of views) {
+      await show();
+      boxes[name] = await c.page.evaluate(() => {
+        const r = document.querySelector('[data-testid=settings-dialog]').getBoundingClientRect();
+        const body = document.querySelector('[data-testid=settings-body]');
+        return { x: r.x, y: r.y, width: r.width, height: r.height, bodyWidth: body.clientWidth };
+      });
+    }
+    const first = boxes.audio as { width: number; height: number };
+    expect(Object.values(boxes).every((b) => JSON.stringify(b) === JSON.stringify(first)), JSON.stringify(boxes)).toBe(true);
+    expect(first.width).toBe(Math.min(520, width - 24));
+    expect(first.height).toBeLessThanOrEqual(height - 24);
+  });
+
   it('every tab fits a 740×560 window without clipping', async () => {
     const c = await open({ mode: 'quavio', qvUser: 'mystation' }, { viewport: { width: 740, height: 560 }, replies: { audioAvailable: { ok: false, error: 'PortAudio could not be loaded' } } });
     await openDialog(c);
-    const views: [string, () => Promise<void>][] = [
-      ['audio', async () => {}],
-      ['server-hosted', () => c.page.getByTestId('tab-server').click()],
-      ['server-custom', () => c.page.getByRole('button', { name: 'Custom Server' }).click()],
-      ['appearance', () => c.page.getByTestId('tab-appearance').click()],
-    ];
+    const views = tabViews(c);
     for (const [name, show] of views) {
       await show();
       const fit = await c.page.evaluate(() => {

@@ -1,5 +1,5 @@
 // CH1 and CH2 on two devices: the clock, the second device's queue, the handover when CH1's device
-// stops, its loss at 2 s and its re-open by name when it returns.
+// stops, its loss at 2 s and its re-open by name when it returns beside the device that kept the clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import type { DeviceInfo } from '../../src/main/audio/types';
@@ -35,7 +35,7 @@ interface Mix {
 }
 
 describe('two devices', () => {
-  it('CH1 is the clock, CH2 waits for 0.15 s, the clock moves to CH2 and back, CH1 is re-opened by name', async () => {
+  it('CH1 is the clock, CH2 waits for 0.15 s, the clock moves to CH2 and stays, CH1 is re-opened by name', async () => {
     const oneName = sound.deviceName('hoOne');
     const oneId = idOf(engine, oneName);
     const twoId = idOf(engine, sound.deviceName('hoTwo'));
@@ -101,7 +101,8 @@ describe('two devices', () => {
     expect(engine.lost.get('ch1')).toMatchObject({ name: oneName, gain: 1 });
     expect(engine.channels.has('ch2')).toBe(true);
 
-    // The device returns: CH1 is re-opened by its name and its device takes the clock back.
+    // The device returns: CH1 is re-opened by its name and plays from its queue beside CH2's
+    // device, which keeps the clock (handing it back would make CH2 wait for its queue again).
     await sound.resume('hoOne');
     const resumedAt = Date.now();
     await waitFor(
@@ -112,7 +113,7 @@ describe('two devices', () => {
     expect(reopened.length).toBeGreaterThanOrEqual(1);
     expect(reopened.every(([ch, d]) => ch === 'ch1' && d.name === oneName && d.id === oneId)).toBe(true);
     const since = mixes.length;
-    await waitFor(() => mixes.slice(since).some((m) => m.clock === oneId && allFrames(m.block, 1020, 1020)), 5000, 'CH1 driving the mix again');
+    await waitFor(() => mixes.slice(since).some((m) => m.clock === twoId && allFrames(m.block, 1020, 1020)), 5000, 'CH1 in the mix again');
     expect(engine.lost.size).toBe(0);
     for (const f of feeds) f.stop();
   }, 60_000);

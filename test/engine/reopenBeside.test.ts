@@ -72,9 +72,9 @@ it('a device re-opened again and again never blanks the channel that delivers', 
       `${((frames * 1000) / 44100).toFixed(0)} ms of mix in ${elapsed.toFixed(0)} ms`,
   );
   expect(reopens).toBeGreaterThanOrEqual(2);
-  // When CH1 stops, the mix waits out the freshness window of its last block once; the re-opens
-  // that follow never blank CH2.
-  expect(silence).toBeLessThan(450);
+  // When CH1 stops, CH2's device takes the clock with what it queued during CH1's freshness
+  // window, so not even that wait is silent; the re-opens that follow never blank CH2.
+  expect(silence).toBeLessThan(100);
   expect(silenceReopening).toBe(0);
   expect(Math.abs((frames * 1000) / 44100 - elapsed)).toBeLessThan(250);
 }, 40_000);

@@ -52,6 +52,8 @@ function secretTool(args: string[], env: NodeJS.ProcessEnv, input?: string): Pro
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
       resolve({ code, stdout, stderr });
     });
+    // A tool that exits before reading its input (a busy keyring) must not end the run with EPIPE.
+    child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
   });
 }

@@ -142,6 +142,11 @@ describe('the installed build', () => {
     expect(realpathSync(launcher())).toBe(join(base(), 'versions', VERSION, 'bin', 'quavio-encoder'));
     const desktop = readFileSync(join(home, '.local', 'share', 'applications', 'quavio-encoder.desktop'), 'utf8');
     expect(desktop).toContain(`Exec="${launcher()}"`);
+    // The menu entry shows the app's icon, through `current`, so it follows updates.
+    const icon = /^Icon=(.*)$/m.exec(desktop)?.[1];
+    expect(icon).toBe(join(base(), 'current', 'build', 'icon.png'));
+    expect(readFileSync(icon!).subarray(1, 4).toString()).toBe('PNG');
+    expect(existsSync(join(base(), 'current', 'build', 'icons', '16x16.png'))).toBe(true);
     // Its FFmpeg is the resources folder's, a link to the system's that runs.
     const app = join(base(), 'current');
     const probe = `const f = require(${JSON.stringify(join(app, 'dist/src/main/platform/appFacts.js'))}).loadAppFacts();
@@ -172,6 +177,8 @@ describe('the installed build', () => {
     try {
       const xid = await until('the window', 40_000, () => findWindow(), run.out);
       expect(run.out()).toContain(`[main] Quavio Encoder ${VERSION} starting`);
+      // The installed build finds its own icon for the window.
+      await until('the window icon', 10_000, async () => /Icon \(128 x 128\)/.test(await d.x('xprop', ['-id', xid, '_NET_WM_ICON']).catch(() => '')), run.out);
       const autostart = join(home, '.config', 'autostart', 'quavio-encoder.desktop');
       const entry = await until('the login item', 10_000, () => existsSync(autostart) && readFileSync(autostart, 'utf8'), run.out);
       // It starts through the launcher of `current`, so it follows updates and roll-backs.

@@ -43,6 +43,8 @@ export interface Route {
   headers?: Record<string, string>;
   /** Send the body in pieces of these sizes, a moment apart (the rest in one piece). */
   pieces?: number[];
+  /** The moment between two pieces (default 40 ms). */
+  gapMs?: number;
 }
 
 export interface FeedServer {
@@ -52,7 +54,7 @@ export interface FeedServer {
   hits: string[];
   set(path: string, route: Route): void;
   /** Publishes a feed document (signed with `signer`, default the feed's own key) for an archive at /archive-<version>.tar.gz. */
-  publish(opts: { version: string; archive: Buffer; url?: string; size?: number; sha?: string; signer?: KeyObject; pieces?: number[]; served?: Buffer }): void;
+  publish(opts: { version: string; archive: Buffer; url?: string; size?: number; sha?: string; signer?: KeyObject; pieces?: number[]; gapMs?: number; served?: Buffer }): void;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,8 @@ export async function startFeedServer(keys: FeedKeys): Promise<FeedServer> {
     const pieces = [...(r.pieces ?? [])];
     let at = 0;
     const next = () => {
+      // The client gave up: nothing more to send.
+      if (res.destroyed || res.writableEnded) return;
       const n = pieces.shift();
       if (n === undefined || at + n >= body.length) {
         res.end(body.subarray(at));
@@ -83,7 +87,7 @@ export async function startFeedServer(keys: FeedKeys): Promise<FeedServer> {
       }
       res.write(body.subarray(at, at + n));
       at += n;
-      setTimeout(next, 40);
+      setTimeout(next, r.gapMs ?? 40);
     };
     next();
   });
@@ -109,7 +113,7 @@ export async function startFeedServer(keys: FeedKeys): Promise<FeedServer> {
       );
       routes.set(FEED_PATH, { body: doc });
       routes.set(`${FEED_PATH}.sig`, { body: signDoc(doc, o.signer ?? keys.privateKey) });
-      routes.set(archivePath, { body: o.served ?? o.archive, pieces: o.pieces });
+      routes.set(archivePath, { body: o.served ?? o.archive, pieces: o.pieces, gapMs: o.gapMs });
     },
     stop() {
       for (const s of sockets) s.destroy();

@@ -57,7 +57,7 @@ interface Rig {
   errors: string[];
 }
 
-function start(opts: { packaged?: boolean; publicKey?: string; running?: string; dispatcher?: ReturnType<typeof createDispatcher> } = {}): Rig {
+function start(opts: { packaged?: boolean; publicKey?: string; running?: string; dispatcher?: ReturnType<typeof createDispatcher>; timeoutMs?: number; leastBytesPerSecond?: number } = {}): Rig {
   const running = opts.running ?? '0.1.0';
   const app = join(layout.versionsDir, running);
   const clock = new FakeClock();
@@ -79,7 +79,8 @@ function start(opts: { packaged?: boolean; publicKey?: string; running?: string;
         feedUrl: feed.origin + FEED_PATH,
         publicKey: opts.publicKey ?? keys.publicPem,
         ca: feed.ca,
-        timeoutMs: 5000,
+        timeoutMs: opts.timeoutMs ?? 5000,
+        leastBytesPerSecond: opts.leastBytesPerSecond,
         log: () => {},
         logError: (l) => rig.errors.push(l),
       }),
@@ -107,6 +108,8 @@ async function until(what: string, test: () => boolean, ms = 8000): Promise<void
 
 const states = (r: Rig) => r.sent.map((s) => s.state);
 const versionsOnDisk = () => readdirSync(layout.versionsDir).sort();
+const downloadsOnDisk = () => (existsSync(layout.downloadsDir) ? readdirSync(layout.downloadsDir) : []);
+const archiveHits = (version: string) => feed.hits.filter((h) => h === `/archive-${version}.tar.gz`).length;
 
 describe('an update found while idle', () => {
   it('downloads at once with progress, becomes ready, and installs as the new current version, the old one kept', async () => {
@@ -197,6 +200,11 @@ describe('nothing unverified is ever installed', () => {
     ['changed on disk before the install', releaseArchive('0.2.0'), true],
     ['that holds another version than the feed names', releaseArchive('0.2.1'), false],
     ['that tries to leave its folder', releaseArchive('0.2.0', [{ name: 'resources/ffmpeg/ffmpeg', type: '2', link: '/bin/sh' }]), false],
+    ['whose links chain out of its folder', releaseArchive('0.2.0', [
+      { name: 'd/l', type: '2', link: '..' },
+      { name: 'c', type: '2', link: 'd/l/..' },
+      { name: 'c/escaped/f', body: 'x' },
+    ]), false],
   ])('a downloaded archive %s is refused at install and deleted', async (_label, archive, tamper) => {
     installOld();
     feed.publish({ version: '0.2.0', archive });
@@ -265,6 +273,62 @@ describe('what survives and what does not', () => {
     expect(r.updater.updatePending).toBe(true);
     await r.updater.beforeQuit();
     expect(readlinkSync(layout.currentLink)).toBe(join('versions', '0.2.0'));
+  });
+
+  it('quitting after a failed download fetches nothing more and leaves no file', async () => {
+    installOld();
+    const good = releaseArchive('0.2.0');
+    const served = Buffer.from(good);
+    served[served.length - 5] ^= 0x10;
+    feed.publish({ version: '0.2.0', archive: good, served });
+    const r = start();
+    r.clock.advance(FIRST_CHECK_MS);
+    await until('the failure', () => states(r).at(-1) === 'idle');
+    expect(r.updater.updatePending).toBe(true);
+    // The feed is fine again, so any second download would be seen.
+    feed.publish({ version: '0.2.0', archive: good });
+    const hits = archiveHits('0.2.0');
+    // The shutdown: its first step, then the idle moments its later steps make, then the quit.
+    r.updater.beginQuit();
+    r.updater.maybeDownloadUpdate();
+    await r.updater.beforeQuit();
+    r.clock.advance(FIRST_CHECK_MS + 21_600_000);
+    await new Promise((res) => setTimeout(res, 300));
+    expect([archiveHits('0.2.0') - hits, downloadsOnDisk(), versionsOnDisk()]).toEqual([0, [], ['0.1.0']]);
+  });
+
+  it('a download under way when the quit begins ends at once and leaves no partial file', async () => {
+    installOld();
+    const archive = releaseArchive('0.2.0', [{ name: 'noise.bin', body: randomBytes(4000) }]);
+    feed.publish({ version: '0.2.0', archive, pieces: Array(200).fill(50) });
+    const r = start();
+    r.clock.advance(FIRST_CHECK_MS);
+    await until('the download under way', () => r.sent.some((s) => s.percent !== undefined));
+    expect(downloadsOnDisk().some((n) => n.endsWith('.partial'))).toBe(true);
+    const t0 = Date.now();
+    await r.updater.beforeQuit();
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect([states(r).includes('ready'), downloadsOnDisk(), versionsOnDisk()]).toEqual([false, [], ['0.1.0']]);
+  });
+
+  it('a download that trickles in is given up at its deadline, cleanly, and the next check fetches it', async () => {
+    installOld();
+    const archive = releaseArchive('0.2.0', [{ name: 'noise.bin', body: randomBytes(300) }]);
+    // A byte every 50 ms: never silent for the 1 s time-out, far below the 400 bytes/s least rate.
+    feed.publish({ version: '0.2.0', archive, pieces: Array(archive.length).fill(1), gapMs: 50 });
+    const r = start({ timeoutMs: 1000, leastBytesPerSecond: 400 });
+    const t0 = Date.now();
+    r.clock.advance(FIRST_CHECK_MS);
+    await until('the failure', () => states(r).at(-1) === 'idle', 15_000);
+    const took = Date.now() - t0;
+    // The deadline: the time-out plus the archive at the least rate.
+    expect(took).toBeGreaterThan(1000 + (archive.length * 1000) / 400 - 300);
+    expect(took).toBeLessThan(1000 + (archive.length * 1000) / 400 + 2000);
+    expect(r.errors.some((l) => l.includes('too slow'))).toBe(true);
+    expect([downloadsOnDisk(), r.updater.updatePending]).toEqual([[], true]);
+    feed.publish({ version: '0.2.0', archive });
+    r.clock.advance(21_600_000);
+    await until('ready', () => states(r).at(-1) === 'ready');
   });
 
   it('a development run: both requests fail and nothing asks the feed', async () => {

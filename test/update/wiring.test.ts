@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createController, type Controller } from '../../src/main/controller';
+import { runShutdown } from '../../src/main/lifecycle';
 import type { UpdateRequestHandlers } from '../../src/main/update/autoUpdater';
 import { FakeClock } from '../../src/main/util/clock';
 import { quietControllerDeps } from '../app/controllerDeps';
@@ -75,5 +76,18 @@ describe('the wired update service', () => {
     expect(calls(() => ctl.recorder.stopRecording())).toBeGreaterThan(0);
     expect(calls(() => ctl.settings.saveSettings({ autoDj: false }))).toBe(1);
     expect(calls(() => ctl.settings.saveSettings({ theme: 'dark' }))).toBe(0);
+  });
+
+  it('the shutdown starts no download, though its steps are idle moments', async () => {
+    const { ctl } = build(true);
+    await ctl.settings.loadUserSettings();
+    ctl.startupSteps().setupAutoUpdater();
+    ctl.updater.updatePending = true;
+    ctl.recorder.wanted = true;
+    const download = vi.spyOn(ctl.updater.service!, 'downloadUpdate');
+    const idle = vi.spyOn(ctl.updater, 'maybeDownloadUpdate');
+    await runShutdown(ctl.shutdownSteps(() => {}));
+    expect(idle).toHaveBeenCalled();
+    expect(download).not.toHaveBeenCalled();
   });
 });

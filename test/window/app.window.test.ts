@@ -106,7 +106,7 @@ describe('signals', () => {
       child.kill('SIGINT');
       expect(await waitExit(child, 15_000)).toBe(true);
       expect(child.exitCode).toBe(0);
-      expect(out).toContain('[main] quit');
+      expect(out).toMatch(/\[main\] SIGINT: shutting down\n[\s\S]*\[main\] quit/);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(env.XDG_CONFIG_HOME!, { recursive: true, force: true });

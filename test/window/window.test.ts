@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
 import { WINDOW_MIN_SIZE, WINDOW_SIZE } from '../../src/main/platform/chromiumWindow';
+import { windowIconValue } from '../../src/main/platform/appIcon';
 import { pidsWhere } from './appRig';
 import { openTestWindow, until, type TestWindow } from './rig';
 
@@ -37,6 +38,28 @@ describe('the window', () => {
     const name = await t.display.x('xdotool', ['getwindowname', t.win.xid!]);
     // The test page reports in its title ("Quavio Encoder [ready]" and the like) once its bridge answers.
     expect(name.trim()).toMatch(/^Quavio Encoder( \[[^\]]*\])?$/);
+  });
+
+  it('carries the app icon in every size, also after the page loads again', async () => {
+    const want = windowIconValue();
+    expect(want).not.toBeNull();
+    const icon = async () => {
+      const out = await t.display.x('xprop', ['-id', t.win.xid!, '-notype', '-f', '_NET_WM_ICON', '32c', '=$0+', '_NET_WM_ICON']);
+      return out.slice(out.indexOf('=') + 1).split(',').map((v) => Number(v.trim()));
+    };
+    const sizes = (v: number[]) => {
+      const out: string[] = [];
+      for (let i = 0; i + 1 < v.length; i += 2 + v[i] * v[i + 1]) out.push(`${v[i]}x${v[i + 1]}`);
+      return out;
+    };
+    // The browser sets its own small icon as the page's icon arrives: give it the time to.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(sizes(await icon())).toEqual(['16x16', '32x32', '48x48', '64x64', '128x128']);
+    expect(await icon()).toEqual(want);
+    await t.win.reload();
+    await t.ready();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await icon()).toEqual(want);
   });
 
   it('minimises, maximises and restores through the page notices', async () => {
@@ -295,6 +318,38 @@ describe('the bridge as the page sees it', () => {
     expect(first.ab.equals(want)).toBe(true);
     expect(second).toMatchObject({ chId: 'ch2', rate: 44100 });
     expect(second.ab.equals(want.subarray(4, 20))).toBe(true);
+  });
+
+  it('refuses a push far larger than a capture block without stalling the main loop, and takes the next one', async () => {
+    notices.length = 0;
+    const errorsBefore = t.errors.length;
+    const rssBefore = process.memoryUsage().rss;
+    // The loop's delay, sampled every 5 ms while the page sends 100 MB.
+    let worst = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last - 5);
+      last = now;
+    }, 5);
+    try {
+      await t.win.evaluate(`(() => { api.webAudioPush('ch1', new Uint8Array(100 * 1024 * 1024).buffer, 48000); return true; })()`);
+      await until('the refusal', 20_000, () => t.errors.length > errorsBefore || notices.length > 0);
+    } finally {
+      clearInterval(probe);
+    }
+    const rssAfter = process.memoryUsage().rss;
+    console.log(`100 MB page push: worst main-loop delay ${worst.toFixed(1)} ms, rss ${((rssAfter - rssBefore) / 1048576).toFixed(0)} MB larger; ${t.errors.slice(errorsBefore).join(' | ')}`);
+    expect(notices).toEqual([]);
+    expect(t.errors.slice(errorsBefore)).toEqual([expect.stringMatching(/^\[main\] dropped a .* from the console page/)]);
+    expect(worst).toBeLessThan(50);
+    expect(rssAfter - rssBefore).toBeLessThan(64 * 1048576);
+
+    // A second one within the minute is dropped without a second line; a capture block still arrives.
+    await t.win.evaluate(`(() => { api.webAudioPush('ch1', new Uint8Array(4 * 1024 * 1024).buffer, 48000); api.webAudioPush('ch2', new Uint8Array(16384).buffer, 48000); return true; })()`);
+    await until('the small push', 10_000, () => notices.length === 1);
+    expect((notices[0]!.arg as { chId: string; ab: Buffer }).ab.length).toBe(16384);
+    expect(t.errors.length).toBe(errorsBefore + 1);
   });
 
   it('starts a reloaded page with no subscribers and answers it', async () => {

@@ -37,7 +37,8 @@ const RED = '#ef4444';
 
 export function RecordBlock({ rec, recElapsed, recCfg, recErr, kbpsList, T, onToggle, onOpenDir, onPatch, onPickDir }: RecordBlockProps) {
   const active = !!rec.active;
-  const small = { background: T.input, color: T.text, border: `1px solid ${T.border}`, borderRadius: 4, fontSize: 11, padding: '3px 6px', cursor: 'pointer', minWidth: 0 } as const;
+  // Background colour only: the page's arrow image of every list must stay.
+  const small = { backgroundColor: T.input, color: T.text, border: `1px solid ${T.border}`, borderRadius: 4, fontSize: 11, padding: '3px 6px', cursor: 'pointer', minWidth: 0 } as const;
   const num = (f: 'splitMinutes' | 'bitrate' | 'retentionDays') => (e: ChangeEvent<HTMLSelectElement>) => onPatch({ [f]: Number(e.target.value) });
   const hint = aacHint(recCfg);
   const format = recCfg.format === 'AAC' ? 'AAC' : 'MP3';
@@ -73,6 +74,11 @@ export function RecordBlock({ rec, recElapsed, recCfg, recErr, kbpsList, T, onTo
       {recErr && (
         <div data-testid="record-error" style={{ textAlign: 'center', fontSize: 11, color: T.errText, overflowWrap: 'anywhere' }}>
           {`✗ ${recErr}`}
+        </div>
+      )}
+      {!active && rec.reason && (
+        <div data-testid="record-reason" style={{ textAlign: 'center', fontSize: 11, color: T.errText, overflowWrap: 'anywhere' }}>
+          {`✗ ${rec.reason}`}
         </div>
       )}
       {active ? (

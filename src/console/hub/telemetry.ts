@@ -14,6 +14,8 @@ export interface TelemetryInput {
   codec: string;
   actualRate: number;
   audioOk: boolean | null | undefined;
+  /** The audio path the running engine names ("WASAPI" when not given). */
+  engine?: string;
   audio: AudioState | null | undefined;
   broadcasting: boolean;
   recording: boolean;
@@ -65,7 +67,7 @@ export function telemetryCards(s: TelemetryInput, T: Theme): Card[] {
     { label: 'SAMPLE RATE', value: `${s.actualRate} Hz`, color: T.sub, mono: true },
     {
       label: 'ENGINE',
-      value: s.audioOk === false ? 'OFFLINE' : s.audioOk === true ? 'WASAPI' : '…',
+      value: s.audioOk === false ? 'OFFLINE' : s.audioOk === true ? s.engine || 'WASAPI' : '…',
       color: s.audioOk === false ? RED : GREEN,
       mono: false,
     },

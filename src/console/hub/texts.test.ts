@@ -84,7 +84,10 @@ describe('no-audio banner', () => {
     [audio({ state: 'no-audio', names: ['', ''] }), true, false, 'NO AUDIO from your sound card.', ` The encoder is sending silence so your station stays connected${tail}`],
     [audio({ state: 'no-audio', names: ['USB Mic', 'Line In'] }), false, false, 'NO AUDIO from USB Mic / Line In.', ` The encoder is recording silence so the file stays in time${tail}`],
     [audio({ state: 'no-audio' }), true, true, 'NO AUDIO from your sound card.', ` The encoder is sending silence so your station stays connected${tail} After 3 minutes it restarts itself once to look for it.`],
-    [audio({ state: 'ok', lost: ['ch1', 'ch2'], names: ['USB Mic', 'Line In'] }), true, false, 'CH1 + CH2 device lost', ' (USB Mic / Line In) — reopening it every 5 s. The other channel stays on air.'],
+    // Both lost: no other channel is on air, even before the judgement says no-audio.
+    [audio({ state: 'ok', lost: ['ch1', 'ch2'], names: ['USB Mic', 'Line In'] }), true, false, 'NO AUDIO from USB Mic / Line In.', ` The encoder is sending silence so your station stays connected${tail}`],
+    [audio({ state: 'no-audio', lost: ['ch2', 'ch1'], names: ['Line In', 'USB Mic'] }), false, false, 'NO AUDIO from Line In / USB Mic.', ` The encoder is recording silence so the file stays in time${tail}`],
+    [audio({ state: 'ok', lost: ['ch1'], names: ['USB Mic'] }), true, false, 'CH1 device lost', ' (USB Mic) — reopening it every 5 s. The other channel stays on air.'],
     [audio({ state: 'ok', lost: ['ch2'], names: [''] }), true, false, 'CH2 device lost', ' — reopening it every 5 s. The other channel stays on air.'],
   ])('%j', (a, broadcasting, autoGoLive, bold, rest) => {
     expect(noAudioText(a, { broadcasting, autoGoLive, platform: 'win32', locale: 'en-GB' })).toEqual({ bold, rest, line: null });

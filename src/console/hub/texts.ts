@@ -107,7 +107,9 @@ export function noAudioText(
   o: { broadcasting: boolean; autoGoLive: boolean; platform: string; locale?: string | string[] },
 ): BannerText {
   const names = (Array.isArray(audio.names) ? audio.names : []).filter((n) => typeof n === 'string' && n !== '');
-  if (audio.state === 'no-audio') {
+  const lost = Array.isArray(audio.lost) ? audio.lost : [];
+  // With both channels lost no other channel is on air, whatever the last judgement said.
+  if (audio.state === 'no-audio' || (lost.includes('ch1') && lost.includes('ch2'))) {
     const bold = `NO AUDIO from ${names.length ? names.join(' / ') : 'your sound card'}.`;
     let rest =
       ' The encoder is' +
@@ -117,7 +119,7 @@ export function noAudioText(
     else if (o.autoGoLive) rest += ' After 3 minutes it restarts itself once to look for it.';
     return { bold, rest, line: null };
   }
-  const bold = `${(audio.lost ?? []).map((c) => String(c).toUpperCase()).join(' + ')} device lost`;
+  const bold = `${lost.map((c) => String(c).toUpperCase()).join(' + ')} device lost`;
   const rest = `${names.length ? ` (${names.join(' / ')})` : ''} — reopening it every 5 s. The other channel stays on air.`;
   return { bold, rest, line: null };
 }

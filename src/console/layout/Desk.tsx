@@ -8,6 +8,7 @@ import { Telemetry } from '../hub/Telemetry';
 import { isBroadcastingStatus } from '../hub/texts';
 import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
+import { aboutCaptureLine, engineName } from '../settings/platformTexts';
 import { SettingsDialog } from '../settings/SettingsDialog';
 import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
@@ -165,6 +166,7 @@ const telemetrySlice = (s: ConsoleState) => ({
   codec: s.codec,
   actualRate: s.actualRate,
   audioOk: s.audioOk,
+  engine: engineName(s.platform, s.devices),
   audio: s.audio,
   recording: !!s.rec.active,
 });
@@ -240,11 +242,11 @@ function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
 }
 
 function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const d = useSlice(app, (s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo }));
+  const d = useSlice(app, (s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo, captureLine: aboutCaptureLine(s.platform, s.devices) }));
   return (
     <>
       <SettingsDialog open={d.showSettings} onClose={() => app.set({ showSettings: false })} />
-      <AboutDialog open={d.showAbout} onClose={() => app.set({ showAbout: false })} version={APP_VERSION} quavioHost={QUAVIO_HOST} T={T} />
+      <AboutDialog open={d.showAbout} onClose={() => app.set({ showAbout: false })} version={APP_VERSION} quavioHost={QUAVIO_HOST} captureLine={d.captureLine} T={T} />
       <HowToDialog open={d.showHowTo} onClose={() => app.set({ showHowTo: false })} quavioHost={QUAVIO_HOST} T={T} />
     </>
   );

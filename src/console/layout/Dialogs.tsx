@@ -1,9 +1,19 @@
 // The About and How To dialogs.
 import type { Theme } from '../theme/themes';
 import { InfoModal } from '../widgets/InfoModal';
-import { ABOUT_BULLETS, HOWTO_STEPS } from './frame';
+import { aboutBullets, HOWTO_STEPS } from './frame';
 
-export function AboutDialog({ open, onClose, version, quavioHost, T }: { open: boolean; onClose: () => void; version: string; quavioHost: string; T: Theme }) {
+export interface AboutDialogProps {
+  open: boolean;
+  onClose: () => void;
+  version: string;
+  quavioHost: string;
+  /** The line that names this system's capture path (platformTexts). */
+  captureLine: string;
+  T: Theme;
+}
+
+export function AboutDialog({ open, onClose, version, quavioHost, captureLine, T }: AboutDialogProps) {
   return (
     <InfoModal open={open} onClose={onClose} title="About Quavio Encoder" T={T}>
       <div style={{ fontWeight: 700, color: T.text }}>Quavio Encoder v{version}</div>
@@ -12,7 +22,7 @@ export function AboutDialog({ open, onClose, version, quavioHost, T }: { open: b
         Stream studio-quality audio from your soundcard, mixer, or microphone directly to your Quavio station at{' '}
         <span style={{ color: T.infoText }}>{quavioHost}</span> — or to any Icecast/SHOUTcast server of your choice.
       </p>
-      {ABOUT_BULLETS.map((b) => (
+      {aboutBullets(captureLine).map((b) => (
         <div key={b}>{b}</div>
       ))}
     </InfoModal>

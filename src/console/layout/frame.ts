@@ -78,8 +78,9 @@ export const HOWTO_STEPS = (quavioHost: string): [string, string][] => [
   ],
 ];
 
-export const ABOUT_BULLETS = [
-  '• Native low-latency audio capture (WASAPI / CoreAudio via PortAudio)',
+/** The About dialog's lines under its paragraph; the first names the capture path of this system. */
+export const aboutBullets = (captureLine: string): string[] => [
+  captureLine,
   '• Two mixable input channels + master bus with hardware-clock encoding',
   '• Automatic station credentials — sign in with just your username',
   '• MP3 / AAC / OPUS encoding via FFmpeg',

@@ -1,10 +1,12 @@
 // The five automation options of the Server tab; each saves its own key the moment it changes.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { Theme } from '../theme/themes';
 import { loginHelp, loginLabel } from './platformTexts';
 import type { SettingsState } from './settingsState';
 import { silenceSecsFrom, SILENCE_MAX_S, SILENCE_MIN_S } from './silenceSecs';
-import { caption, helpText } from './styles';
+import { AMBER, caption, helpText } from './styles';
+
+export const LOGIN_DEV_NOTE = 'Not available in this development run: it works in the installed build.';
 
 interface OptionProps {
   T: Theme;
@@ -13,9 +15,12 @@ interface OptionProps {
   onToggle(v: boolean): void;
   label: ReactNode;
   help: string;
+  /** Shown but not offered, with this note under the help. */
+  unavailable?: string;
 }
 
-function Option({ T, id, checked, onToggle, label, help }: OptionProps) {
+function Option({ T, id, checked, onToggle, label, help, unavailable }: OptionProps) {
+  const off = unavailable !== undefined;
   return (
     <div style={{ display: 'flex', gap: 9, alignItems: 'flex-start', marginBottom: 11 }}>
       <input
@@ -23,16 +28,54 @@ function Option({ T, id, checked, onToggle, label, help }: OptionProps) {
         data-testid={id}
         type="checkbox"
         checked={checked}
+        disabled={off}
         onChange={(e) => onToggle(e.currentTarget.checked)}
-        style={{ accentColor: T.accent, marginTop: 2, cursor: 'pointer', flex: '0 0 auto' }}
+        style={{ accentColor: T.accent, marginTop: 2, cursor: off ? 'default' : 'pointer', flex: '0 0 auto' }}
       />
       <div style={{ minWidth: 0 }}>
-        <label htmlFor={id} style={{ fontSize: 12.5, fontWeight: 600, color: T.text, cursor: 'pointer' }}>
+        <label htmlFor={id} style={{ fontSize: 12.5, fontWeight: 600, color: off ? T.faint : T.text, cursor: off ? 'default' : 'pointer' }}>
           {label}
         </label>
         <p style={{ ...helpText(T), marginTop: 2 }}>{help}</p>
+        {off && (
+          <p data-testid={`${id}-note`} style={{ ...helpText(T), marginTop: 3, color: AMBER }}>
+            {unavailable}
+          </p>
+        )}
       </div>
     </div>
+  );
+}
+
+/**
+ * "Stop after N seconds": typed freely, clamped to 10..600 and saved when left (or on Enter), so
+ * a presenter can clear "60" and type 45 without the field jumping to 600 on the first key.
+ */
+function SecondsField({ s, T }: { s: SettingsState; T: Theme }) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const commit = (text: string) => {
+    const v = silenceSecsFrom(text);
+    setDraft(null);
+    if (v === s.silenceSecs && text === String(v)) return;
+    s.setSilenceSecs(v);
+    s.persist({ silenceSecs: v });
+  };
+  return (
+    <input
+      type="number"
+      data-testid="opt-silenceSecs"
+      aria-label="Seconds of silence"
+      min={SILENCE_MIN_S}
+      max={SILENCE_MAX_S}
+      value={draft ?? String(s.silenceSecs)}
+      onClick={(e) => e.stopPropagation()}
+      onChange={(e) => setDraft(e.currentTarget.value)}
+      onBlur={(e) => commit(e.currentTarget.value)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') commit(e.currentTarget.value);
+      }}
+      style={{ width: 58, background: T.surface, border: `1px solid ${T.border}`, borderRadius: 4, color: T.text, fontSize: 12, padding: '1px 4px', margin: '0 2px' }}
+    />
   );
 }
 
@@ -41,7 +84,9 @@ export function AutomationBlock({ s, T }: { s: SettingsState; T: Theme }) {
     set(v);
     s.persist({ [key]: v });
   };
-  const loginOn = typeof s.startWithWindows === 'boolean' ? s.startWithWindows : s.autoGoLive;
+  // A development run never registers start at login, so the box must not look ticked there.
+  const loginOffered = s.packaged !== false;
+  const loginOn = loginOffered && (typeof s.startWithWindows === 'boolean' ? s.startWithWindows : s.autoGoLive);
   return (
     <div data-testid="settings-automation">
       <span style={caption(T)}>⚡ Automation</span>
@@ -63,6 +108,7 @@ export function AutomationBlock({ s, T }: { s: SettingsState; T: Theme }) {
         }}
         label={loginLabel(s.platform)}
         help={loginHelp(s.platform)}
+        unavailable={loginOffered ? undefined : LOGIN_DEV_NOTE}
       />
       <Option
         T={T}
@@ -88,21 +134,7 @@ export function AutomationBlock({ s, T }: { s: SettingsState; T: Theme }) {
         label={
           <>
             {'Stop after '}
-            <input
-              type="number"
-              data-testid="opt-silenceSecs"
-              aria-label="Seconds of silence"
-              min={SILENCE_MIN_S}
-              max={SILENCE_MAX_S}
-              value={s.silenceSecs}
-              onClick={(e) => e.stopPropagation()}
-              onChange={(e) => {
-                const v = silenceSecsFrom(e.currentTarget.value);
-                s.setSilenceSecs(v);
-                s.persist({ silenceSecs: v });
-              }}
-              style={{ width: 58, background: T.surface, border: `1px solid ${T.border}`, borderRadius: 4, color: T.text, fontSize: 12, padding: '1px 4px', margin: '0 2px' }}
-            />
+            <SecondsField s={s} T={T} />
             {' seconds of silence'}
           </>
         }

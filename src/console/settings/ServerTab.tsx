@@ -97,12 +97,12 @@ export function ServerTab({ s, T, quavioHost, lists }: ServerTabProps) {
             <label style={caption(T)} htmlFor="settings-qvUser">
               Username
             </label>
-            <div style={{ display: 'flex', alignItems: 'center', ...inp(T), padding: 0, borderColor: badge ? badge.color : T.border }}>
+            <div style={{ display: 'flex', alignItems: 'center', ...inp(T), padding: 0, border: `1px solid ${badge ? badge.color : T.border}` }}>
               <span style={{ color: T.faint, padding: '0 2px 0 9px', fontSize: 13 }}>@</span>
               <input
                 id="settings-qvUser"
                 data-testid="settings-qvUser"
-                style={{ ...inp(T), border: 0, background: 'transparent', paddingLeft: 2 }}
+                style={{ ...inp(T), border: 0, backgroundColor: 'transparent', paddingLeft: 2 }}
                 value={s.qvUser}
                 placeholder="yourusername"
                 spellCheck={false}

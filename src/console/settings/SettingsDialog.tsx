@@ -13,7 +13,7 @@ export interface SettingsDialogProps {
 /** The values the dialog draws from; a change of any other value (the meters) draws nothing anew. */
 const SHOWN: readonly (keyof ConsoleState)[] = [
   'mode', 'qvUser', 'uCheck', 'qvPass', 'hasPassword', 'autoDj', 'audioOk', 'audioErr', 'autoGoLive', 'autoRecord',
-  'startWithWindows', 'platform', 'autoOnSignal', 'autoOffSilence', 'silenceSecs', 'host', 'port', 'mount', 'cUser',
+  'startWithWindows', 'platform', 'packaged', 'autoOnSignal', 'autoOffSilence', 'silenceSecs', 'host', 'port', 'mount', 'cUser',
   'cPass', 'srvType', 'codec', 'kbps', 'ch1Dev', 'ch2Dev', 'ch1Fader', 'ch2Fader', 'ch1Muted', 'ch2Muted', 'chError',
   'theme', 'devices',
 ];

@@ -15,6 +15,9 @@ const TABS: [SettingsTab, string][] = [
   ['appearance', '🎨 Appearance'],
 ];
 
+/** The dialog's height where the window has room; the tallest tab scrolls inside it. */
+export const DIALOG_HEIGHT_PX = 640;
+
 export interface SettingsModalProps {
   open: boolean;
   onClose(): void;
@@ -41,9 +44,10 @@ export function SettingsModal({ open, onClose, devices, refreshDevices, s, T, qu
         aria-label="Settings"
         data-testid="settings-dialog"
         style={{
+          // One box for every tab: a fixed size (within the window), the body scrolls inside it.
           width: 520,
           maxWidth: '100%',
-          maxHeight: '100%',
+          height: `min(${DIALOG_HEIGHT_PX}px, 100%)`,
           display: 'flex',
           flexDirection: 'column',
           background: T.modalBg,
@@ -93,7 +97,7 @@ export function SettingsModal({ open, onClose, devices, refreshDevices, s, T, qu
             );
           })}
         </div>
-        <div data-testid="settings-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', padding: '14px 16px' }}>
+        <div data-testid="settings-body" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', scrollbarGutter: 'stable', padding: '14px 16px' }}>
           {tab === 'audio' ? <AudioTab s={s} T={T} devices={devices} refreshDevices={refreshDevices} /> : null}
           {tab === 'server' ? <ServerTab s={s} T={T} quavioHost={quavioHost} lists={lists} /> : null}
           {tab === 'appearance' ? <AppearanceTab s={s} T={T} /> : null}

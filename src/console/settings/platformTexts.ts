@@ -6,6 +6,11 @@ export function isWindows(platform: string): boolean {
   return platform === 'win32';
 }
 
+/** Windows and macOS keep their own wording; every other system is named by its Linux audio path. */
+function namesLinuxPath(platform: string): boolean {
+  return platform !== 'win32' && platform !== 'darwin';
+}
+
 /** The host APIs of the listed hardware devices, in list order, without repeats. */
 export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   const seen: string[] = [];
@@ -17,9 +22,41 @@ export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   return seen;
 }
 
-/** "PortAudio/WASAPI" on Windows; "PortAudio/ALSA" (the host APIs in use) elsewhere. */
+/** The desktop sound servers whose sources the device scan lists (their host API names). */
+const SOUND_SERVERS: readonly string[] = ['PulseAudio', 'PipeWire'];
+
+/** The desktop sound server whose sources are listed, if any. */
+function soundServerInUse(devices: readonly DeviceInfo[]): string | undefined {
+  return hostApisInUse(devices).find((api) => SOUND_SERVERS.includes(api));
+}
+
+/**
+ * The road the hardware capture takes on Linux: the desktop sound server when a listed device
+ * reports one as its host API, else ALSA (the cards themselves).
+ */
+export function linuxAudioPath(devices: readonly DeviceInfo[]): string {
+  return soundServerInUse(devices) ?? 'ALSA';
+}
+
+/** The ENGINE card's value while the engine runs: "WASAPI" on Windows and macOS, the Linux path elsewhere. */
+export function engineName(platform: string, devices: readonly DeviceInfo[]): string {
+  return namesLinuxPath(platform) ? linuxAudioPath(devices) : 'WASAPI';
+}
+
+/** The About dialog's capture line. */
+export function aboutCaptureLine(platform: string, devices: readonly DeviceInfo[]): string {
+  const via = namesLinuxPath(platform) ? linuxAudioPath(devices) : 'WASAPI / CoreAudio';
+  return `• Native low-latency audio capture (${via} via PortAudio)`;
+}
+
+/**
+ * "PortAudio/WASAPI" on Windows; elsewhere the desktop sound server whose sources are listed
+ * ("PulseAudio", "PipeWire"), else "PortAudio/ALSA" (the host APIs in use).
+ */
 export function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
   if (isWindows(platform)) return 'PortAudio/WASAPI';
+  const server = soundServerInUse(devices);
+  if (server) return server;
   const apis = hostApisInUse(devices);
   return apis.length ? `PortAudio/${apis.join(', ')}` : 'PortAudio';
 }

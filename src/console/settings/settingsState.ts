@@ -26,6 +26,8 @@ export interface SettingsState {
   startWithWindows: boolean | null;
   setStartWithWindows(v: boolean): void;
   platform: string;
+  /** False in a development run, which never registers start at login. */
+  packaged: boolean | null;
   autoOnSignal: boolean;
   setAutoOnSignal(v: boolean): void;
   autoOffSilence: boolean;

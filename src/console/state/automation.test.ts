@@ -167,6 +167,41 @@ describe('automation in the console', () => {
     app.stop();
   });
 
+  // A hidden window gets its records ten at a time, twice a second, each with its age.
+  const batched = async (fake: { emit: (n: 'onVu', v: { ch1: number; ch2: number; master: number; ago: number }) => void }, masters: number[]) => {
+    for (let i = 0; i < masters.length; i += 10) {
+      await vi.advanceTimersByTimeAsync(500);
+      masters.slice(i, i + 10).forEach((master, k) => fake.emit('onVu', { ch1: master, ch2: -60, master, ago: 500 - 50 * k }));
+    }
+    await settle();
+  };
+  const times = (n: number, db: number) => Array.from({ length: n }, () => db);
+
+  it('records that waited while hidden are timed as they were taken: start on signal and stop on silence keep their times', async () => {
+    const { app, fake } = await bootedRig(
+      { mode: 'custom', host: 'radio.example', autoOnSignal: true, autoOffSilence: true, silenceSecs: 10, ch1Dev: '1' },
+      (f) => f.reply('listDevices', [dev(1, 'Mic')]),
+    );
+    // 0.7 s of signal (15 records) across two calls is not enough.
+    await batched(fake, [...times(10, -70), ...times(10, -30), ...times(5, -30), ...times(5, -70)]);
+    expect(fake.argsOf('broadcastBegin')).toHaveLength(0);
+    // After 2 s of quiet, 0.75 s of signal is: GO LIVE in the call that holds the record past 0.7 s.
+    await batched(fake, [...times(40, -70), ...times(10, -30)]);
+    expect(fake.argsOf('broadcastBegin')).toHaveLength(0);
+    await batched(fake, times(10, -30));
+    expect(fake.argsOf('broadcastBegin')).toHaveLength(1);
+    expect(app.store.get().status).toBe('live');
+    // 10 s of silence (201 records) ends the broadcast, in the call that holds the record past it.
+    await batched(fake, times(200, -70));
+    expect(fake.argsOf('streamStop')).toHaveLength(0);
+    await batched(fake, times(10, -70));
+    expect(fake.argsOf('streamStop')).toHaveLength(1);
+    expect(app.store.get().status).toBe('idle');
+    // The peak hold and the levels follow the records; the age is not a level.
+    expect(app.store.get().levels).toEqual({ ch1: -70, ch2: -60, master: -70 });
+    app.stop();
+  });
+
   it('nothing acts before the console is ready', async () => {
     const { createConsole } = await import('./console');
     const { createFakeApi } = await import('../../../test/console/fakeApi');

@@ -568,12 +568,13 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     }, AUTO_GO_LIVE_MS);
   }
 
-  function evaluateSignalAutomation(): void {
+  /** `at`: when the level record was taken (earlier than now for one that waited while hidden). */
+  function evaluateSignalAutomation(at = clock.now()): void {
     const s = get();
     if (!s.hydrated) return;
     const action = evaluateSignal(refs.sig, {
       master: s.levels.master,
-      now: clock.now(),
+      now: at,
       status: s.status,
       autoOnSignal: s.autoOnSignal,
       autoOffSilence: s.autoOffSilence,
@@ -626,8 +627,9 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     offs.push(
       bridge.on('onVu', (v) => {
         if (!v || typeof v !== 'object') return;
-        set({ levels: v, peakHold: peakAfterLevel(get().peakHold, v.master) });
-        evaluateSignalAutomation();
+        const { ago, ...levels } = v;
+        set({ levels, peakHold: peakAfterLevel(get().peakHold, levels.master) });
+        evaluateSignalAutomation(clock.now() - (typeof ago === 'number' && ago > 0 ? ago : 0));
       }),
       bridge.on('onUpdateStatus', (u) => {
         if (u && typeof u === 'object') set({ update: { ...get().update, ...u } });
@@ -695,6 +697,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     for (const k of ['autoDj', 'autoGoLive', 'autoRecord', 'autoOnSignal', 'autoOffSilence'] as const) {
       if (saved[k] === true) take[k] = true;
     }
+    if (typeof saved.packaged === 'boolean') take.packaged = saved.packaged;
     if (isNum(saved.silenceSecs)) take.silenceSecs = Math.max(0, Math.round(saved.silenceSecs));
     for (const k of ['ch1Fader', 'ch2Fader', 'mstrFader'] as const) {
       if (isNum(saved[k])) take[k] = faderValue(saved[k] as number);
@@ -778,6 +781,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
       startWithWindows: s.startWithWindows,
       setStartWithWindows: setter('startWithWindows'),
       platform: s.platform,
+      packaged: s.packaged,
       autoOnSignal: s.autoOnSignal,
       setAutoOnSignal: setter('autoOnSignal'),
       autoOffSilence: s.autoOffSilence,

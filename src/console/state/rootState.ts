@@ -47,6 +47,8 @@ export interface ConsoleState {
   silenceSecs: number;
   startWithWindows: boolean | null;
   platform: string;
+  /** An installed build (true), a development run (false), or not told (null). */
+  packaged: boolean | null;
   // Server
   mode: string;
   qvUser: string;
@@ -114,6 +116,7 @@ export function defaultState(): ConsoleState {
     silenceSecs: 60,
     startWithWindows: null,
     platform: 'win32',
+    packaged: null,
     mode: 'quavio',
     qvUser: '',
     uCheck: null,

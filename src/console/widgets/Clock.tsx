@@ -12,13 +12,22 @@ export function clockTexts(at: Date, locale?: string | string[]): { time: string
 export function Clock({ T }: { T: Theme }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
-    const id = setInterval(() => setNow(new Date()), 1000);
-    return () => clearInterval(id);
+    // A minimised window shows nothing: the clock is read again as soon as it is shown.
+    const read = () => {
+      if (!document.hidden) setNow(new Date());
+    };
+    const id = setInterval(read, 1000);
+    document.addEventListener('visibilitychange', read);
+    return () => {
+      clearInterval(id);
+      document.removeEventListener('visibilitychange', read);
+    };
   }, []);
   const { time, date } = clockTexts(now);
   return (
     <div data-testid="clock" style={{ textAlign: 'center', padding: '4px 0 2px' }}>
-      <div style={{ fontFamily: 'var(--mono)', fontSize: 34, fontWeight: 700, color: T.text, letterSpacing: '0.02em', lineHeight: 1.15 }}>{time}</div>
+      {/* One line of fixed height, contained: the new time each second lays out this line alone. */}
+      <div style={{ fontFamily: 'var(--mono)', fontSize: 34, fontWeight: 700, color: T.text, letterSpacing: '0.02em', lineHeight: 1.15, height: '1.15em', contain: 'strict' }}>{time}</div>
       <div style={{ fontSize: 12, fontWeight: 700, color: T.dim, marginTop: 2 }}>{date}</div>
     </div>
   );

@@ -20,8 +20,8 @@ export function Fader({ value, onChange, color, height = 130, label }: FaderProp
         max={100}
         step={1}
         value={value}
+        // React's change event of a range input fires on every move already (it listens to input).
         onChange={change}
-        onInput={change as never}
         aria-label={label}
         style={{ height: height - 8, accentColor: color }}
       />

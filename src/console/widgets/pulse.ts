@@ -2,14 +2,15 @@
 // from script instead of CSS animations: a CSS animation makes the browser draw 60 frames a second
 // for as long as the station is on air, which costs more CPU than the stream encoder. They step
 // with the level records (20 a second), so a blink and a meter move share one frame; a slower
-// timer keeps them going when no level record comes.
+// timer keeps them going when no level record comes. The glow steps half as often as the blink:
+// each of its steps redraws the wide area around the button, together with whatever else moved.
 import { useEffect, useRef, type RefObject } from 'react';
 
 export type PulseKind = 'live-dot' | 'live-btn';
 
 export const PULSE_CYCLE_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 1000, 'live-btn': 1800 });
-/** Steps closer together than this are skipped. */
-export const PULSE_MIN_STEP_MS = 90;
+/** Steps of one animation closer together than this are skipped. */
+export const PULSE_MIN_STEP_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 90, 'live-btn': 180 });
 /** The timer that steps them when nothing else does. */
 export const PULSE_TICK_MS = 120;
 
@@ -49,35 +50,66 @@ export const GLOW_PEAK = '0 0 40px rgba(239, 68, 68, 0.75)';
 const live = new Map<HTMLElement, PulseKind>();
 let timer: ReturnType<typeof setInterval> | null = null;
 let lastStep = -Infinity;
+const lastStepOf: Record<PulseKind, number> = { 'live-dot': -Infinity, 'live-btn': -Infinity };
+
+const hidden = () => typeof document !== 'undefined' && document.hidden;
 
 function tick(): void {
   // A minimised window shows nothing: no steps until it is shown again.
-  if (typeof document !== 'undefined' && document.hidden) return;
+  if (hidden()) return;
   const now = performance.now();
   lastStep = now;
+  // A few ms of slack, so a step due with this record is not put off to the next one.
+  const due = (kind: PulseKind) => now - lastStepOf[kind] >= PULSE_MIN_STEP_MS[kind] - 15;
+  const stepping = { 'live-dot': due('live-dot'), 'live-btn': due('live-btn') };
+  if (stepping['live-dot']) lastStepOf['live-dot'] = now;
+  if (stepping['live-btn']) lastStepOf['live-btn'] = now;
   for (const [el, kind] of live) {
+    if (!stepping[kind]) continue;
     const level = pulseLevel(kind, now);
-    el.style.opacity = (kind === 'live-dot' ? dotOpacity(level) : level).toFixed(2);
+    const opacity = (kind === 'live-dot' ? dotOpacity(level) : level).toFixed(2);
+    // An unchanged value is not written: nothing to draw.
+    if (el.style.opacity !== opacity) el.style.opacity = opacity;
   }
+}
+
+/** The fallback timer runs only while something pulses and the page is shown. */
+function runTimer(): void {
+  const wanted = live.size > 0 && !hidden();
+  if (wanted && timer === null) timer = setInterval(() => performance.now() - lastStep >= PULSE_TICK_MS - 10 && tick(), PULSE_TICK_MS / 2);
+  else if (!wanted && timer !== null) {
+    clearInterval(timer);
+    timer = null;
+  }
+}
+
+let watching = false;
+function watchVisibility(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
+  document.addEventListener('visibilitychange', () => {
+    runTimer();
+    tick();
+  });
 }
 
 function add(el: HTMLElement, kind: PulseKind): void {
   live.set(el, kind);
+  watchVisibility();
+  // A new element shows its step at once.
+  lastStepOf[kind] = -Infinity;
   tick();
-  if (timer === null) timer = setInterval(() => performance.now() - lastStep >= PULSE_TICK_MS - 10 && tick(), PULSE_TICK_MS / 2);
+  runTimer();
 }
 
 /** Steps the animations now, when the last step is long enough ago (called on each level record). */
 export function pulseNudge(): void {
-  if (live.size > 0 && performance.now() - lastStep >= PULSE_MIN_STEP_MS) tick();
+  if (live.size > 0 && performance.now() - lastStep >= PULSE_MIN_STEP_MS['live-dot']) tick();
 }
 
 function remove(el: HTMLElement): void {
   live.delete(el);
-  if (live.size === 0 && timer !== null) {
-    clearInterval(timer);
-    timer = null;
-  }
+  runTimer();
 }
 
 /** Runs the animation on the element for as long as it is shown. */

@@ -47,7 +47,9 @@ describe('widgets drawn from their inputs', () => {
   });
 
   it('form styles: fields and lists take the palette', () => {
-    expect(mkInp(T)).toMatchObject({ width: '100%', boxSizing: 'border-box', background: T.input, border: `1px solid ${T.border}`, borderRadius: 5, padding: '6px 9px', fontSize: 13, color: T.text, outline: 'none' });
+    expect(mkInp(T)).toMatchObject({ width: '100%', boxSizing: 'border-box', backgroundColor: T.input, border: `1px solid ${T.border}`, borderRadius: 5, padding: '6px 9px', fontSize: 13, color: T.text, outline: 'none' });
     expect(mkSel(T)).toMatchObject({ ...mkInp(T), cursor: 'pointer', appearance: 'none', backgroundPosition: 'right 8px center' });
+    // No shorthand beside the arrow's longhands: a palette change would wipe the arrow.
+    for (const style of [mkInp(T), mkSel(T)]) expect(Object.keys(style)).not.toContain('background');
   });
 });

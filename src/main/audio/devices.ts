@@ -82,7 +82,7 @@ function toInfo(d: RawDevice, name: string): DeviceInfo {
     channels: d.maxInputChannels,
     sampleRate: d.defaultSampleRate,
     hostApi: d.hostAPIName,
-    desktop: isDesktopName(name),
+    desktop: d.monitor === true || isDesktopName(name),
   };
 }
 

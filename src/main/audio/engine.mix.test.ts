@@ -68,19 +68,21 @@ describe('clock device and second-device FIFO', () => {
     expect(firstSample(mixed[10])).toBeGreaterThanOrEqual(108);
   });
 
-  it('hands the clock to CH2 after the freshness window and takes it back at CH1s next block', () => {
+  it('hands the clock to CH2 with what it queued after the freshness window, and CH2 keeps it while it delivers', () => {
     const { lib, clock, engine, mixed } = twoDevices();
     const one = lib.input(0);
     const two = lib.input(1);
     one.push(stereoBlock(4096, 10));
     two.push(stereoBlock(4096, 20));
-    // CH1 stops; CH2 keeps delivering every block length.
+    // CH1 stops; CH2 keeps delivering every block length, into its queue while CH1 is still fresh.
     const window = Math.max(300, 3 * BLOCK_MS); // 278.6 -> 300
     let t = 0;
+    let queued = 1;
     while (t + BLOCK_MS < window) {
       clock.advance(BLOCK_MS);
       t += BLOCK_MS;
       two.push(stereoBlock(4096, 20));
+      queued++;
       expect(engine._clockDeviceId()).toBe(0);
     }
     const before = mixed.length;
@@ -88,16 +90,32 @@ describe('clock device and second-device FIFO', () => {
     two.push(stereoBlock(4096, 20));
     expect(engine._clockDeviceId()).toBe(1);
     expect(mixed.length).toBe(before + 1);
-    // CH2's own block drives the mix, CH1 gives silence.
-    expect(samples(mixed[mixed.length - 1]).slice(0, 2)).toEqual([20, 20]);
+    // One mix of everything CH2 queued meanwhile, then its new block: nothing of it is lost.
+    const handed = mixed[mixed.length - 1];
+    expect(handed.length).toBe((queued + 1) * 16384);
+    expect(samples(handed).every((v) => v === 20)).toBe(true);
     expect(engine.channels.get('ch2')!.fifo).toBeNull();
-    // CH1 is back: its device is the clock again and CH2 starts from an empty FIFO.
+    expect(engine._levels.ch1).toBe(-60);
+    two.push(stereoBlock(4096, 20));
+    expect(mixed[mixed.length - 1].length).toBe(16384);
+    // CH1 is back: CH2's device keeps the clock, CH1 plays from its queue once 0.15 s are in it.
     clock.advance(10);
     one.push(stereoBlock(4096, 10));
-    expect(engine._clockDeviceId()).toBe(0);
-    expect(samples(mixed[mixed.length - 1]).slice(0, 2)).toEqual([10, 10]);
+    expect(engine._clockDeviceId()).toBe(1);
+    expect(engine.channels.get('ch1')!.fifo).toMatchObject({ bytes: 16384, primed: false });
     two.push(stereoBlock(4096, 20));
-    expect(engine.channels.get('ch2')!.fifo).toMatchObject({ bytes: 16384, primed: false });
+    expect(firstSample(mixed[mixed.length - 1])).toBe(20);
+    one.push(stereoBlock(4096, 10));
+    two.push(stereoBlock(4096, 20));
+    expect(firstSample(mixed[mixed.length - 1])).toBe(30);
+    // CH2's device stops in turn: CH1's device takes the clock with its queue.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(BLOCK_MS);
+      one.push(stereoBlock(4096, 10));
+    }
+    expect(engine._clockDeviceId()).toBe(0);
+    expect(engine.channels.get('ch1')!.fifo).toBeNull();
+    expect(samples(mixed[mixed.length - 1]).every((v) => v === 10)).toBe(true);
   });
 });
 

@@ -79,8 +79,8 @@ describe('capture polls', () => {
   });
 });
 
-describe('the watch tick takes capture after its silence check', () => {
-  it('when the clock device goes quiet, a block of the other that comes with the tick follows the silence for the wait', () => {
+describe('the watch tick hands the clock over before its silence check', () => {
+  it('when the clock device goes quiet, the other takes the clock at that tick with what it queued: no silence for the wait', () => {
     const { lib, clock, engine } = rig();
     const queued: (() => void)[] = [];
     // Blocks that came before a tick are handed over inside that tick's poll.
@@ -99,10 +99,11 @@ describe('the watch tick takes capture after its silence check', () => {
       if (t % 100 === 60) queued.push(() => lib.input(1).push(block(2)));
       engine.watchdog(clock.now());
     }
-    const lastOne = mixed.findIndex((m, i) => !m.silent && mixed[i + 1] && mixed[i + 1]!.at > mixed[i]!.at + 200);
-    expect(lastOne).toBeGreaterThanOrEqual(0);
-    // The wait is silence first, then CH2's blocks as the clock.
-    expect(mixed[lastOne + 1]!.silent).toBe(true);
-    expect(mixed.slice(lastOne + 2).some((m) => !m.silent)).toBe(true);
+    expect(mixed.length).toBeGreaterThan(15);
+    expect(mixed.every((m) => !m.silent)).toBe(true);
+    // The longest wait between two mixes is the freshness window, not a gap filled with silence.
+    const gaps = mixed.slice(1).map((m, i) => m.at - mixed[i]!.at);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(320);
+    expect(engine._clockDeviceId()).toBe(1);
   });
 });

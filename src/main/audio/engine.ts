@@ -7,7 +7,7 @@ import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
 import { deficitStep } from './captureLoss';
 import { getDevices as listDevices } from './devices';
-import { fifoPull, fifoPush, newFifo } from './fifo';
+import { fifoLimits, fifoPull, fifoPush, newFifo } from './fifo';
 import {
   CAPTURE_FRAMES,
   CAPTURE_QUEUE,
@@ -119,6 +119,8 @@ export class AudioEngine {
   private _pollTimer: TimerHandle | null = null;
   _lastTickAt = 0;
   _holdUntil = 0;
+  /** The device whose block made the last mix: it keeps the clock while it delivers. */
+  _mixClock: number | null = null;
 
   private readonly lib: CaptureLibrary | null;
   private readonly loadError: string;
@@ -145,6 +147,15 @@ export class AudioEngine {
 
   getDevices(scan?: RawDevice[]): DeviceInfo[] {
     return listDevices(this.lib, scan, this.platform);
+  }
+
+  /** A rescan's first step: the sound server's sources asked again. Never fails. */
+  async refreshDevices(): Promise<void> {
+    try {
+      await this.lib?.refreshDevices?.();
+    } catch {
+      /* the scan shows what is known */
+    }
   }
 
   // ---- channels, subscriptions and lanes ----
@@ -344,18 +355,26 @@ export class AudioEngine {
     ds.lastDataAt = now;
     ds.frames += frames;
     ds.chunkMs = (frames * 1000) / ds.rate;
+    // A re-opened channel stays lost until its device delivers.
+    if (this.lost.size > 0) for (const sub of ds.subs) this.lost.delete(sub);
     const onClock = this._clockDeviceId(now) === deviceId;
+    // While the clock device is late its silence may be a stop: what the other device brings then
+    // is kept whole, to be played if that device takes the clock.
+    const late = !onClock && now - this._lastMixAt > 1.5 * this._mixChunkMs;
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);
       if (!ch) continue;
       let block = stereoFor(raw, ds.chans, ch.lane);
       if (ch.resampler) block = ch.resampler.process(block);
       if (onClock) {
+        // Taking the clock: what it queued meanwhile goes first, so the channel plays on unbroken;
+        // unless silence already stood in for that time.
+        if (ch.fifo && ch.fifo.bytes > 0 && !this.silenceFilled) block = Buffer.concat([...ch.fifo.bufs, block]);
         ch.lastBuf = block;
         ch.fifo = null;
       } else {
         ch.lastBuf = null;
-        this._fifoPush(ch, block);
+        this._fifoPush(ch, block, late);
       }
       if (ch.muted) this._levels[sub] = FLOOR_DB;
       else this._levels.measure(sub, block);
@@ -363,7 +382,37 @@ export class AudioEngine {
     if (!onClock) return;
     this._lastMixAt = now;
     this._mixChunkMs = ds.chunkMs;
+    this._mixClock = deviceId;
     this.emitMix(now);
+  }
+
+  /**
+   * The clock device has gone quiet for its window while the other device delivers: the other takes
+   * the clock at once, with a mix of what its channels queued since the last mix, before the
+   * watchdog would stand silence in for the wait. True when that made a mix.
+   */
+  private takeClock(now: number): boolean {
+    if (this.silenceFilled) return false;
+    const clock = this._clockDeviceId(now);
+    if (clock === null || clock === this._mixClock) return false;
+    const ds = this.deviceStreams.get(clock);
+    if (!ds || !this.deviceDelivering(ds, now)) return false;
+    let queued = false;
+    for (const sub of ds.subs) {
+      const ch = this.channels.get(sub);
+      if (!ch || !ch.fifo || ch.fifo.bytes === 0) continue;
+      ch.lastBuf = Buffer.concat(ch.fifo.bufs);
+      ch.fifo = null;
+      queued = true;
+    }
+    if (!queued) return false;
+    // The device that stopped shows no level any more.
+    for (const id of CHANNEL_IDS) if (!this._channelFresh(id, now)) this._levels[id] = FLOOR_DB;
+    this._lastMixAt = now;
+    this._mixChunkMs = ds.chunkMs;
+    this._mixClock = clock;
+    this.emitMix(now);
+    return true;
   }
 
   private deviceFresh(ds: DeviceStream, now: number): boolean {
@@ -384,15 +433,19 @@ export class AudioEngine {
   }
 
   /**
-   * CH1's device while it delivers, else CH2's while it delivers, else whichever is open. A device
-   * being re-opened takes the clock back only with its first block, so until then the other
-   * channel's device keeps driving the mix.
+   * The device that drives the mix keeps the clock while it delivers; otherwise CH1's device while
+   * it delivers, else CH2's while it delivers, else whichever is open. Handing the clock back to a
+   * device that returned would make the channel that never stopped wait for its queue to fill
+   * again, a gap in it; so a returning device plays through its queue. A device being re-opened
+   * counts as delivering only from its first block.
    */
   _clockDeviceId(now: number = this.clock.now()): number | null {
     const s1 = this.hardwareStream('ch1');
     const s2 = this.hardwareStream('ch2');
     const id1 = this.channels.get('ch1')?.deviceId as number;
     const id2 = this.channels.get('ch2')?.deviceId as number;
+    const held = this._mixClock === null ? undefined : this.deviceStreams.get(this._mixClock);
+    if (held && (held === s1 || held === s2) && this.deviceDelivering(held, now)) return this._mixClock;
     if (s1 && this.deviceDelivering(s1, now)) return id1;
     if (s2 && this.deviceDelivering(s2, now)) return id2;
     if (s1) return id1;
@@ -411,9 +464,10 @@ export class AudioEngine {
     return null;
   }
 
-  _fifoPush(ch: EngineChannel, block: Buffer): void {
+  /** With `late` (the clock device is late) the queue may hold twice its usual most. */
+  _fifoPush(ch: EngineChannel, block: Buffer, late = false): void {
     if (!ch.fifo) ch.fifo = newFifo();
-    fifoPush(ch.fifo, block, this.sampleRate);
+    fifoPush(ch.fifo, block, this.sampleRate, late ? 2 * fifoLimits(this.sampleRate).max : undefined);
   }
 
   /** The block pulled for the mix, which only reads it: one buffer per channel, reused. */
@@ -641,6 +695,7 @@ export class AudioEngine {
       return;
     }
 
+    this.takeClock(now);
     if (now - this._lastMixAt > Math.max(SILENCE_AFTER_MS, 3 * this._mixChunkMs)) {
       const from = Math.max(this._lastMixAt, this._silenceUntil);
       const rate = this.sampleRate;
@@ -694,7 +749,9 @@ export class AudioEngine {
     for (const sub of ds.subs) {
       const ch = this.channels.get(sub);
       if (!ch) continue;
-      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since: now });
+      // A channel re-opened without delivering has been lost since its first loss.
+      const since = this.lost.get(sub)?.since ?? now;
+      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since });
       this.channels.delete(sub);
       this._levels[sub] = FLOOR_DB;
     }
@@ -727,7 +784,8 @@ export class AudioEngine {
     const list = this.getDevices(scan);
     for (const chId of CHANNEL_IDS) {
       const rec = this.lost.get(chId);
-      if (!rec || !rec.name) continue;
+      // An open channel that is still lost waits for its device's first block or its release.
+      if (!rec || !rec.name || this.channels.has(chId)) continue;
       const found = findDeviceByName(list, rec.name);
       if (!found) continue;
       const res = this.initChannel(chId, found.id, rec.gain, scan);
@@ -735,6 +793,8 @@ export class AudioEngine {
         const ds = this.deviceStreams.get(found.id);
         if (ds && ds.lastDataAt === 0) ds.reopened = true;
         this.setMute(chId, rec.muted);
+        // Lost until its device delivers: a card that opens but stays silent is lost all along.
+        if (!ds || ds.lastDataAt === 0) this.lost.set(chId, rec);
         console.log(`[AudioEngine] ${chId} re-opened "${rec.name}" as device ${found.id}`);
         if (this.onReopen) this.onReopen(chId, found);
       } else {

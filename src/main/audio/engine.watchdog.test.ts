@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { engineRig, multiBlock, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
+import { engineRig, multiBlock, samples, stereoBlock, type EngineRig } from '../../../test/fakes/fakeCapture';
 import type { DeviceInfo } from './types';
 import { captureConsole } from '../../../test/fakes/console';
 
@@ -90,7 +90,11 @@ describe('watchdog silence', () => {
     expect(r.engine.channels.get('ch1')).toMatchObject({ deviceId: 7, gain: 0.6, muted: true });
     expect(reopened).toEqual([['ch1', expect.objectContaining({ id: 7, name: 'USB Card' })]]);
     expect(notes).toContain('[AudioEngine] ch1 re-opened "USB Card" as device 7');
-    // Real and silent audio together kept pace with the wall clock since beginWatch.
+    // Open again, but lost until the device delivers: the record and its start stay.
+    const lostSince = r.engine.lost.get('ch1')!.since;
+    expect(r.engine.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: lostSince });
+    r.clock.advance(BLOCK_MS);
+    r.lib.input(7).push(stereoBlock(4096, 0));
     expect(r.engine.lost.size).toBe(0);
   });
 
@@ -210,7 +214,14 @@ describe('watchdog silence', () => {
     run(20);
     expect(r.clock.now() - last).toBeGreaterThan(3 * LONG_MS);
     expect(r.engine._clockDeviceId()).toBe(1);
-    expect(r.mixed.map((b) => b.length)).toEqual([LONG * 4, 882 * 4]);
+    // No silence for the wait: CH2's queued audio (at most twice the queue's usual most) goes first.
+    expect(r.mixed).toHaveLength(2);
+    expect(r.mixed[1].length % (882 * 4)).toBe(0);
+    expect(r.mixed[1].length).toBeGreaterThan(882 * 4);
+    expect(r.mixed[1].length).toBeLessThanOrEqual(2 * 70560 + 882 * 4);
+    expect(r.mixed[1].every((x, i) => x === (i % 2 === 0 ? 2 : 0))).toBe(true);
+    run(20);
+    expect(r.mixed.map((b) => b.length).slice(2)).toEqual([882 * 4]);
   });
 
   it('silence drops the levels of channels that are not fresh and keeps the others', () => {
@@ -226,9 +237,14 @@ describe('watchdog silence', () => {
     r.lib.input(1).push(stereoBlock(4096, 8192)); // queued: CH1's device is still the clock
     expect(r.engine._levels).toMatchObject({ ch1: expect.closeTo(-6.02, 2), ch2: expect.closeTo(-12.04, 2) });
     tick(r, 120);
+    // CH2's device took the clock with its queued block instead of silence.
     expect(r.mixed).toHaveLength(2);
-    expect(isSilent(r.mixed[1])).toBe(true);
-    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: expect.closeTo(-12.04, 2), master: -60 });
+    expect(r.mixed[1].readInt16LE(0)).toBe(8192);
+    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: expect.closeTo(-12.04, 2), master: expect.closeTo(-12.04, 2) });
+    // Both quiet: silence, and CH2 reads -60 once it is no longer fresh.
+    tick(r, 400);
+    expect(isSilent(r.mixed[r.mixed.length - 1])).toBe(true);
+    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: -60, master: -60 });
   });
 
   it('silence drops the level of a web channel', () => {
@@ -451,17 +467,36 @@ describe('watchdog silence', () => {
     }
     expect(reopens).toBeGreaterThanOrEqual(2);
     const during = r.mixed.slice(before);
-    // CH1's own silence first (its stream is fresh for 300 ms after its last block), then CH2 drives
-    // through every release and re-open of CH1.
-    const driven = during.findIndex((b) => b.readInt16LE(0) === 2);
-    expect(driven).toBeGreaterThan(0);
-    expect(driven).toBeLessThan(6);
-    expect(during.length - driven).toBeGreaterThan(90);
-    expect(during.slice(driven).every((b) => b.length === 16384 && b.readInt16LE(0) === 2)).toBe(true);
-    // CH1 delivers again: it takes the clock back, CH2 goes to its queue.
+    // No silence at all: once CH1's stream is past its freshness (300 ms after its last block), CH2
+    // takes the clock with what it queued meanwhile, and drives through every release and re-open.
+    expect(during.length).toBeGreaterThan(90);
+    expect(during.every((b) => b.length % 16384 === 0 && b.readInt16LE(0) === 2 && b.readInt16LE(b.length - 4) === 2)).toBe(true);
+    expect(during.slice(1).every((b) => b.length === 16384)).toBe(true);
+    // CH1 delivers again: CH2's device keeps the clock, CH1 goes to its queue.
     r.lib.input(0).push(stereoBlock(4096, 1));
-    expect(r.engine._clockDeviceId()).toBe(0);
+    expect(r.engine._clockDeviceId()).toBe(1);
+    expect(r.engine.channels.get('ch1')!.fifo!.bytes).toBe(16384);
     expect(Math.abs(bytes(r.mixed) / 4 - ((r.clock.now() - start) * 44100) / 1000)).toBeLessThan(2 * 4096);
+  });
+
+  it('both devices stop: silence stands in, and the queue of the device that comes back first is not played late', () => {
+    const r = engineRig([
+      { id: 0, name: 'One' },
+      { id: 1, name: 'Two' },
+    ]);
+    r.engine.initChannel('ch1', 0, 1);
+    r.engine.initChannel('ch2', 1, 1);
+    r.engine.beginWatch();
+    r.lib.input(0).push(stereoBlock(4096, 1));
+    r.lib.input(1).push(stereoBlock(4096, 2)); // queued behind CH1's clock
+    tick(r, 1000);
+    expect(isSilent(r.mixed[r.mixed.length - 1])).toBe(true);
+    r.clock.advance(5);
+    r.lib.input(1).push(stereoBlock(4096, 3));
+    expect(r.engine._clockDeviceId()).toBe(1);
+    const back = r.mixed[r.mixed.length - 1];
+    expect(back.length).toBeLessThanOrEqual(16384);
+    expect(samples(back).every((v) => v === 3)).toBe(true);
   });
 
   it('CH1 stops while CH2 on another device delivers: no silence; at 2 s only CH1 is lost', () => {
@@ -478,7 +513,9 @@ describe('watchdog silence', () => {
       r.lib.input(1).push(stereoBlock(4096, 2));
       r.engine.watchdog(r.clock.now());
     }
-    expect(r.mixed.every((b) => b.length === 16384)).toBe(true);
+    // Never silence: CH1's block, then CH2's queue at the hand-over, then CH2's blocks.
+    expect(r.mixed.every((b) => b.length % 16384 === 0 && !isSilent(b))).toBe(true);
+    expect(r.mixed.filter((b) => b.length > 16384)).toHaveLength(1);
     expect([...r.engine.lost.keys()]).toEqual(['ch1']);
     expect(r.engine.channels.has('ch2')).toBe(true);
   });

@@ -80,6 +80,15 @@ describe('FIFO', () => {
     expect(f.bufs.map((b) => b.readInt16LE(0))).toEqual([3, 9]);
   });
 
+  it('a raised maximum keeps more, and past it still trims back to the usual target', () => {
+    const f = newFifo();
+    for (let i = 0; i < 8; i++) fifoPush(f, block(4096, i), 44100, 2 * 70560); // 131072 bytes
+    expect(f.bytes).toBe(131072);
+    fifoPush(f, block(4096, 8), 44100, 2 * 70560); // 147456 > 141120
+    expect(f.bytes).toBe(16384);
+    expect(f.bufs.map((b) => b.readInt16LE(0))).toEqual([8]);
+  });
+
   it('never drops the only block', () => {
     const f = newFifo();
     fifoPush(f, block(30000, 1), 44100);

@@ -18,12 +18,16 @@ export function newFifo(): ChannelFifo {
   return { bufs: [], bytes: 0, primed: false };
 }
 
-/** Appends a block; a queue past its maximum loses whole blocks from the front, oldest first. */
-export function fifoPush(fifo: ChannelFifo, block: Buffer, rate: number): void {
+/**
+ * Appends a block; a queue past its maximum (or `max`, when given) loses whole blocks from the
+ * front, oldest first, down to its target.
+ */
+export function fifoPush(fifo: ChannelFifo, block: Buffer, rate: number, max?: number): void {
   fifo.bufs.push(block);
   fifo.bytes += block.length;
-  const { max, target } = fifoLimits(rate);
-  if (fifo.bytes > max) {
+  const limits = fifoLimits(rate);
+  const target = limits.target;
+  if (fifo.bytes > (max ?? limits.max)) {
     while (fifo.bytes > target && fifo.bufs.length > 1) {
       const dropped = fifo.bufs.shift() as Buffer;
       fifo.bytes -= dropped.length;

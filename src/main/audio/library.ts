@@ -1,6 +1,8 @@
-// The capture library is loaded once per process; a failed load is never retried.
-import type { CaptureLibrary } from '../capture/types';
+// The capture library is loaded once per process; a failed load is never retried. It is seen
+// through the desktop's sound server, which is asked at once, in the background.
 import { loadPortAudio } from '../capture/portaudio';
+import { desktopLibrary } from '../capture/serverLibrary';
+import type { CaptureLibrary } from '../capture/types';
 
 export let portAudio: CaptureLibrary | null = null;
 export let paLoadError = '';
@@ -10,7 +12,9 @@ export function loadCaptureLibrary(): { portAudio: CaptureLibrary | null; paLoad
   if (!attempted) {
     attempted = true;
     try {
-      portAudio = loadPortAudio();
+      const lib = desktopLibrary(loadPortAudio());
+      void lib.refreshDevices();
+      portAudio = lib;
     } catch (err) {
       portAudio = null;
       paLoadError = err instanceof Error ? err.message : String(err);

@@ -20,6 +20,7 @@ interface NativeAddon {
   open(request: OpenRequest): NativeStream;
   version(): string;
   keptStates(): number;
+  queueBytes?(): number;
   pollPaced(): { routed: boolean; pauses: number };
   tcpSendState(fd: number): { acked: number; window: number } | null;
   readAvailable(fd: number, into: Buffer): number;
@@ -122,6 +123,7 @@ export function loadPortAudio(): CaptureLibrary {
     scan: () => addon.scan(),
     open: (request: OpenRequest) => new PortAudioStream(addon.open(request)),
     keptStates: () => addon.keptStates(),
+    queueBytes: addon.queueBytes ? () => addon.queueBytes!() : undefined,
     pollPacing: () => addon.pollPaced(),
     tcpSendState: (fd: number) => addon.tcpSendState(fd),
     // Handed on as they are: each is called per block, and a wrapper would be one more call.

@@ -9,6 +9,8 @@ export interface RawDevice {
   maxInputChannels: number;
   maxOutputChannels: number;
   defaultSampleRate: number;
+  /** A sound server's monitor of an output: the audio the computer plays. */
+  monitor?: boolean;
 }
 
 /** The only sample format the system uses: interleaved signed 16-bit little-endian. */
@@ -77,10 +79,14 @@ export interface CaptureLibrary {
   startTicker?(fn: () => void, ms: number): { stop(): void };
   /** Every device of every host API. Throws on failure. */
   scan(): RawDevice[];
+  /** Where devices come from a sound server: asks it again, so that the next scan shows its answer. */
+  refreshDevices?(): Promise<void>;
   /** Opens a stream (not started). Throws an Error whose message is the refusal text. */
   open(request: OpenRequest): AudioStream;
   /** Streams whose close could not finish: their state is kept, never freed, while the library may use it. */
   keptStates?(): number;
+  /** Bytes held by the queues of every stream not yet closed (and of those kept). */
+  queueBytes?(): number;
   /** Whether the library's polls are paced when they spin, and how many pauses that took so far. */
   pollPacing?(): { routed: boolean; pauses: number };
   /** A TCP socket's bytes acknowledged by its peer and the peer's window now, where the system tells. */

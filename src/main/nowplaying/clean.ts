@@ -3,21 +3,40 @@
 export const NP_MAX_TITLE = 200;
 
 // Characters that never belong in a title: C0 controls but the tab, vertical tab and form feed, DEL,
-// C1 controls, the zero-width space, the word joiner, a byte-order mark inside the text and every
-// bidirectional mark, embedding, override and isolate (they could reorder what the playout and the
-// listeners read). The joiners U+200C and U+200D stay: scripts and emoji sequences need them.
-const INVISIBLE = /[\u0000-\u0008\u000A\u000D-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF\u061C]/g;
-// A vertical tab or form feed separates words like any other blank.
-const BLANK_CONTROLS = /[\u000B\u000C]/g;
+// C1 controls, the interlinear annotation marks, and every character that displays as nothing
+// (format characters such as the soft hyphen, bidirectional marks and overrides, the invisible
+// operators, tag characters that can spell hidden text, and fillers such as the Hangul ones). The
+// joiners U+200C and U+200D and the variation selectors stay here: scripts and emoji need them.
+const INVISIBLE =
+  /[\u0000-\u0008\u000A\u000D-\u001F\u007F-\u009F\uFFF9-\uFFFB]|(?![\u200C\u200D\u180B-\u180D\u180F\uFE00-\uFE0F\u{E0100}-\u{E01EF}])\p{Default_Ignorable_Code_Point}/gu;
+// A vertical tab, form feed or blank Braille cell separates words like any other blank.
+const BLANK_CONTROLS = /[\u000B\u000C\u2800]/g;
+const JOINERS = /[\u200C\u200D]+/g;
+const SELECTORS = /[\u180B-\u180D\u180F\uFE00-\uFE0F\u{E0100}-\u{E01EF}]+/gu;
 // A line of nothing but format characters, joiners and variation selectors shows nothing.
-const NOTHING_VISIBLE = /^[\p{Cf}\s\uFE00-\uFE0F\u{E0100}-\u{E01EF}]*$/u;
+const NOTHING_VISIBLE = /^[\p{Cf}\p{Default_Ignorable_Code_Point}\s]*$/u;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 // What an empty "%a - %t" template leaves behind.
 const ONLY_SEPARATORS = /^[\s\-\u2010-\u2015\u2212:|/\\\u2022\u00B7~_,;]*$/;
 
+const isBlank = (c: string | undefined) => c === undefined || /\s/.test(c);
+
+/**
+ * The invisible characters removed. A joiner stays only alone between two characters of a word,
+ * and a variation selector only once after the character it selects for: a run of either (or one
+ * at a word's edge) carries nothing a reader sees, and can carry hidden text.
+ */
+function stripInvisible(text: string): string {
+  return text
+    .replace(BLANK_CONTROLS, ' ')
+    .replace(INVISIBLE, '')
+    .replace(JOINERS, (run: string, at: number, all: string) => (isBlank(all[at - 1]) || isBlank(all[at + run.length]) ? '' : run[0]!))
+    .replace(SELECTORS, (run: string, at: number, all: string) => (isBlank(all[at - 1]) ? '' : String.fromCodePoint(run.codePointAt(0)!)));
+}
+
 /** Text made well-formed (a lone surrogate becomes U+FFFD) with the invisible characters removed. */
 export function npVisible(text: string): string {
-  return text.replace(LONE_SURROGATE, '\uFFFD').replace(BLANK_CONTROLS, ' ').replace(INVISIBLE, '');
+  return stripInvisible(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 
 /** Whether a text shows anything once the invisible characters are gone. */
@@ -33,7 +52,7 @@ export function npClean(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value).replace(LONE_SURROGATE, '\uFFFD');
   for (const rawLine of text.split(/\r\n|\r|\n/)) {
-    const line = rawLine.replace(BLANK_CONTROLS, ' ').replace(INVISIBLE, '').trim().replace(/\s+/g, ' ');
+    const line = stripInvisible(rawLine).trim().replace(/\s+/g, ' ');
     if (NOTHING_VISIBLE.test(line)) continue;
     if (ONLY_SEPARATORS.test(line)) return '';
     if (line.length <= NP_MAX_TITLE) return line;

@@ -62,8 +62,11 @@ describe('now-playing file bytes', () => {
     expect(npClean(npHistoryLine(text))).toBe('Caf\u00e9 Tacvba - Eres');
   });
 
-  it('reads FF FE as UTF-16 little-endian', () => {
-    expect(npClean(npExtract(decodeNpBytes(fixture('utf16le.txt'))))).toBe('M\u00f8 - L\u00e9an On');
+  it.each([
+    ['FF FE as UTF-16 little-endian', 'utf16le.txt'],
+    ['FE FF as UTF-16 big-endian', 'utf16be.txt'],
+  ])('reads %s', (_name, file) => {
+    expect(npClean(npExtract(decodeNpBytes(fixture(file))))).toBe('M\u00f8 - L\u00e9an On');
   });
 
   it('keeps a UTF-8 byte-order mark as U+FEFF, which cleaning drops', () => {

@@ -53,12 +53,19 @@ export function decodeCharset(bytes: Uint8Array, label: string | null | undefine
   return decoder.decode(bytes);
 }
 
-export function isUtf16LeBom(bytes: Uint8Array): boolean {
-  return bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe;
+export type Utf16Form = 'utf-16le' | 'utf-16be';
+
+/** The UTF-16 form that a byte-order mark at the start names (FF FE little-, FE FF big-endian), or null. */
+export function utf16Bom(bytes: Uint8Array): Utf16Form | null {
+  if (bytes.length < 2) return null;
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'utf-16le';
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'utf-16be';
+  return null;
 }
 
-function decodeUtf16Le(bytes: Uint8Array): string {
-  return new TextDecoder('utf-16le', { ignoreBOM: true }).decode(bytes);
+/** UTF-16 code units to text, a byte-order mark among them kept as U+FEFF. */
+export function decodeUtf16(bytes: Uint8Array, form: Utf16Form): string {
+  return new TextDecoder(form, { ignoreBOM: true }).decode(bytes);
 }
 
 /** Whether a text, trimmed, begins with "<" or "{" (an XML or JSON now-playing file). */
@@ -73,7 +80,8 @@ function isBlankByte(b: number): boolean {
 
 /** Whether the bytes of a file (or of its head) hold an XML or JSON text. */
 export function isStructuredBytes(bytes: Uint8Array): boolean {
-  if (isUtf16LeBom(bytes)) return isStructuredText(decodeUtf16Le(bytes.subarray(2)));
+  const utf16 = utf16Bom(bytes);
+  if (utf16) return isStructuredText(decodeUtf16(bytes.subarray(2), utf16));
   let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (i < bytes.length && isBlankByte(bytes[i]!)) i++;
   return bytes[i] === 0x3c || bytes[i] === 0x7b;
@@ -96,11 +104,13 @@ export function decodeLines(bytes: Uint8Array): string {
 }
 
 /**
- * The text of a now-playing file: FF FE starts UTF-16 little-endian (the two bytes dropped); an XML
- * or JSON text is decided whole (UTF-8, else Windows-1252); any other text line by line.
+ * The text of a now-playing file: FF FE starts UTF-16 little-endian, FE FF big-endian (the two
+ * bytes dropped); an XML or JSON text is decided whole (UTF-8, else Windows-1252); any other text
+ * line by line.
  */
 export function decodeNpBytes(bytes: Uint8Array): string {
-  if (isUtf16LeBom(bytes)) return decodeUtf16Le(bytes.subarray(2));
+  const utf16 = utf16Bom(bytes);
+  if (utf16) return decodeUtf16(bytes.subarray(2), utf16);
   if (isStructuredBytes(bytes)) return decodeAuto(bytes);
   return decodeLines(bytes);
 }

@@ -23,9 +23,12 @@ interface Reply {
   body: string;
 }
 
-function call(port: number, opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer } = {}): Promise<Reply> {
+function call(
+  port: number,
+  opts: { method?: string; path?: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, agent: false, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: opts.headers }, (res) => {
+    const req = request({ host: '127.0.0.1', port, agent: false, localAddress: opts.localAddress, method: opts.method ?? 'GET', path: opts.path ?? '/', headers: opts.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body: Buffer.concat(chunks).toString('utf8') }));
@@ -67,6 +70,28 @@ async function endpoint(limits?: Partial<NpEndpointLimits>, peerAllowed?: (a: st
   open.push(ep);
   return { port: await listening, taken };
 }
+
+interface Raw {
+  socket: import('node:net').Socket;
+  /** Everything the server sent, once the connection has closed; `reset` when it was reset. */
+  ended: Promise<{ data: string; reset: boolean }>;
+}
+function raw(port: number, localAddress?: string): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress });
+    let data = '';
+    let reset = false;
+    socket.on('data', (d: Buffer) => (data += d.toString('latin1')));
+    const ended = new Promise<{ data: string; reset: boolean }>((r) => socket.on('close', () => r({ data, reset })));
+    socket.once('connect', () => {
+      socket.removeListener('error', reject);
+      socket.on('error', (err: NodeJS.ErrnoException) => (reset ||= err.code === 'ECONNRESET'));
+      resolve({ socket, ended });
+    });
+    socket.once('error', reject);
+  });
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('endpoint request forms', () => {
   it('GET with artist and title', async () => {
@@ -165,6 +190,47 @@ describe('endpoint against hostile titles', () => {
   });
 });
 
+describe('endpoint against hostile bodies', () => {
+  // JSON whose fields are no text: turning them into text would run (or fail on) their own fields.
+  it.each([
+    ['an object with toString', '{"song":{"toString":1}}', 400],
+    ['an object with valueOf', '{"artist":{"valueOf":1,"toString":1},"title":"T"}', 400],
+    ['an empty object', '{"text":{}}', 400],
+    ['an array', '{"song":["A - B"]}', 400],
+    ['an array holding such an object', '{"title":[{"toString":1}]}', 400],
+    ['a length that is an object', '{"song":"A - B","duration":{"toString":1}}', 400],
+    ['a __proto__ record', '{"__proto__":{"song":"Evil"}}', 200],
+    ['a JSON text cut short', '{"song":{"toString":', 200],
+    ['JSON nested deeply', '{"song":' + '['.repeat(3000), 200],
+    ['a top-level array', '[{"song":{"toString":1}}]', 200],
+  ])('%s gets a plain answer at once and nothing escapes', async (_name, body, status) => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (err: unknown) => uncaught.push(err);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const { port, taken } = await endpoint();
+      const c = await raw(port);
+      const t0 = Date.now();
+      // A refusal closes the connection itself; an answered request would wait for the next one.
+      const keep = status === 400 ? '' : 'Connection: close\r\n';
+      c.socket.write(`POST /np HTTP/1.1\r\nHost: 127.0.0.1\r\n${keep}Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      const { data } = await c.ended;
+      expect(data).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      if (status === 400) {
+        expect(data).toMatch(/\r\n\r\nBad request: (song|text|artist|title|duration) is not text$/);
+        expect(taken).toEqual([]);
+      }
+      expect(Date.now() - t0).toBeLessThan(1000);
+      await sleep(50);
+      expect(uncaught).toEqual([]);
+      // and the next playout request is served
+      expect((await call(port, { path: '/?song=After' })).body).toBe('OK: After');
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+  });
+});
+
 describe('endpoint refusals', () => {
   it.each([
     ['Origin', { Origin: 'https://evil.example' }],
@@ -259,38 +325,20 @@ describe('endpoint bounds on slow and many requests', () => {
     await done;
   });
 
-  it('drops connections beyond the cap and serves again once they end', async () => {
+  it('holds the cap: with every slot taken, a new connection takes the slot that waited longest', async () => {
     const { port } = await endpoint({ maxConnections: 2 });
     const idle = [await rawSocket(port), await rawSocket(port)];
+    const firstClosed = closed(idle[0]!);
     await new Promise((r) => setTimeout(r, 100));
-    await expect(call(port, { path: '/?song=Third' })).rejects.toBeTruthy();
+    expect((await call(port, { path: '/?song=Third' })).body).toBe('OK: Third');
+    await firstClosed;
+    expect(idle[1]!.destroyed).toBe(false);
     for (const s of idle) s.destroy();
     await vi.waitFor(async () => expect((await call(port, { path: '/?song=Later' })).body).toBe('OK: Later'));
   });
 });
 
 describe('the endpoint stays open to the playout', () => {
-  interface Raw {
-    socket: import('node:net').Socket;
-    /** Everything the server sent, once the connection has closed; `reset` when it was reset. */
-    ended: Promise<{ data: string; reset: boolean }>;
-  }
-  function raw(port: number, localAddress?: string): Promise<Raw> {
-    return new Promise((resolve, reject) => {
-      const socket = connect({ port, host: '127.0.0.1', localAddress });
-      let data = '';
-      let reset = false;
-      socket.on('data', (d: Buffer) => (data += d.toString('latin1')));
-      const ended = new Promise<{ data: string; reset: boolean }>((r) => socket.on('close', () => r({ data, reset })));
-      socket.once('connect', () => {
-        socket.removeListener('error', reject);
-        socket.on('error', (err: NodeJS.ErrnoException) => (reset ||= err.code === 'ECONNRESET'));
-        resolve({ socket, ended });
-      });
-      socket.once('error', reject);
-    });
-  }
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   it('drops a peer off the local network as it connects, before reading anything', async () => {
     const { port, taken } = await endpoint({ headersTimeoutMs: 5000 }, (a) => a !== '127.0.0.3');
@@ -314,24 +362,28 @@ describe('the endpoint stays open to the playout', () => {
     talking.socket.destroy();
   });
 
-  it('serves every title request of one host while another holds 200 slow connections', async () => {
+  // Slow connections that dribble a header byte by byte and reconnect as soon as they are dropped,
+  // spread over `hosts` loopback addresses from 127.0.0.2 on; another host meanwhile sends titles.
+  it.each([
+    ['one host', 1, 1],
+    ['4 hosts', 4, 0.95],
+    ['200 hosts', 200, 0.95],
+  ])('serves the title requests of another host while %s hold 200 slow connections', async (_name, hosts, share) => {
     const { port, taken } = await endpoint({ headersTimeoutMs: 10_000, requestTimeoutMs: 15_000 });
     let stop = false;
     let attempts = 0;
-    const open = new Map<import('node:net').Socket, number>();
-    // The attacker keeps 200 connections going from 127.0.0.2, each dribbling a header byte by byte
-    // and reconnecting as soon as it is dropped.
-    const attacker = async () => {
+    const open = new Map<import('node:net').Socket, { at: number; from: string }>();
+    const attacker = async (from: string) => {
       while (!stop) {
         attempts++;
         let c: Raw;
         try {
-          c = await raw(port, '127.0.0.2');
+          c = await raw(port, from);
         } catch {
           await sleep(20);
           continue;
         }
-        open.set(c.socket, Date.now());
+        open.set(c.socket, { at: Date.now(), from });
         const drip = setInterval(() => c.socket.writable && c.socket.write('X'), 300);
         c.socket.write('GET /?song=Evil HTTP/1.1\r\nX-Slow: ');
         await c.ended;
@@ -340,28 +392,33 @@ describe('the endpoint stays open to the playout', () => {
         await sleep(100);
       }
     };
-    const attackers = Array.from({ length: 200 }, () => attacker());
+    const attackers = Array.from({ length: 200 }, (_, i) => attacker(`127.0.0.${2 + (i % hosts)}`));
     await sleep(500);
     let ok = 0;
-    const total = 40;
+    const total = 60;
+    const served: string[] = [];
     for (let i = 0; i < total; i++) {
       try {
-        const r = await call(port, { path: `/?song=Song+${i}` });
-        if (r.status === 200 && r.body === `OK: Song ${i}`) ok++;
+        const r = await call(port, { path: `/?song=Song+${i}`, localAddress: '127.0.1.1' });
+        if (r.status === 200 && r.body === `OK: Song ${i}`) {
+          ok++;
+          served.push(`Song ${i}`);
+        }
       } catch {
         /* counted as a failure */
       }
     }
     // Refused sockets close within milliseconds; those open for a while are the ones held.
     const now = Date.now();
-    const heldByAttacker = [...open.values()].filter((t) => now - t > 500).length;
+    const held = [...open.values()].filter((c) => now - c.at > 500);
+    const perHost = Math.max(0, ...[...new Set(held.map((c) => c.from))].map((h) => held.filter((c) => c.from === h).length));
     stop = true;
     for (const s of open.keys()) s.destroy();
     await Promise.all(attackers);
-    console.log(`endpoint under 200 slow connections: ${ok}/${total} title requests served, attacker held ${heldByAttacker} connections after ${attempts} attempts`);
-    expect(ok).toBe(total);
-    expect(heldByAttacker).toBeLessThanOrEqual(8);
-    expect(taken.map((t) => t.song)).toEqual(Array.from({ length: total }, (_, i) => `Song ${i}`));
+    console.log(`endpoint under 200 slow connections from ${hosts} host(s): ${ok}/${total} title requests served, ${held.length} held after ${attempts} attempts`);
+    expect(ok).toBeGreaterThanOrEqual(Math.ceil(total * share));
+    expect(perHost).toBeLessThanOrEqual(8);
+    expect(taken.map((t) => t.song)).toEqual(served);
   });
 
   it.each([

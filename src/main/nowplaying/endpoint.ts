@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { isIP, type Socket } from 'node:net';
 import { hostname } from 'node:os';
 import { npClean } from './clean';
-import { npGatherParams, npRequestSong } from './params';
+import { NpBadRequest, npGatherParams, npRequestSong } from './params';
 
 /** Bodies above this are refused with 413. */
 export const NP_MAX_BODY_BYTES = 64 * 1024;
@@ -21,7 +21,8 @@ export const NP_MAX_PER_PEER = 8;
 const FIRST_BYTE_TIMEOUT_MS = 2000;
 /** After a refusal, the rest of a request is read and dropped for this long so the answer arrives. */
 const LINGER_MS = 2000;
-const HEADERS_TIMEOUT_MS = 10_000;
+/** A playout on the LAN sends its request head at once; one that dribbles it is let go. */
+const HEADERS_TIMEOUT_MS = 3000;
 const REQUEST_TIMEOUT_MS = 15_000;
 const IDLE_TIMEOUT_MS = 10_000;
 
@@ -118,6 +119,16 @@ export const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
   lingerMs: LINGER_MS,
 });
 
+interface Slot {
+  socket: Socket;
+  peer: string;
+  /** When the connection began to wait for its (next) request. */
+  since: number;
+  /** A whole request is in and its answer not yet out. */
+  answering: boolean;
+  silent: NodeJS.Timeout;
+}
+
 export interface NpEndpoint {
   close(): void;
   /** The bound port once listening, else null. */
@@ -186,35 +197,67 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
   const perPeer = new Map<string, number>();
   // Counted here rather than by the server's own cap: that one also counts refused sockets that are
   // still closing, so a flood of refused connects would lock everyone out.
-  let admitted = 0;
+  const admitted = new Map<Socket, Slot>();
+
+  function release(slot: Slot): void {
+    if (!admitted.delete(slot.socket)) return;
+    clearTimeout(slot.silent);
+    const n = (perPeer.get(slot.peer) ?? 1) - 1;
+    if (n <= 0) perPeer.delete(slot.peer);
+    else perPeer.set(slot.peer, n);
+  }
+
+  /** The slot held longest by a connection that is not between a whole request and its answer. */
+  function oldestWaiting(): Slot | null {
+    let oldest: Slot | null = null;
+    for (const slot of admitted.values()) if (!slot.answering && (!oldest || slot.since < oldest.since)) oldest = slot;
+    return oldest;
+  }
 
   // Judged as the connection opens, before a byte of it is read: a host off the local network is
   // dropped, one host holds only a few slots, and a connection that stays silent is let go soon.
+  // With every slot taken, the connection that has waited longest without sending a whole request
+  // makes room: slow connections from many hosts cannot keep a playout out.
   server.on('connection', (socket: Socket) => {
     if (!peerAllowed(socket.remoteAddress)) {
       socket.destroy();
       return;
     }
-    const key = peerKey(socket.remoteAddress);
-    const held = perPeer.get(key) ?? 0;
-    if (held >= limits.maxPerPeer || admitted >= limits.maxConnections) {
+    const peer = peerKey(socket.remoteAddress);
+    const held = perPeer.get(peer) ?? 0;
+    if (held >= limits.maxPerPeer) {
       socket.destroy();
       return;
     }
-    perPeer.set(key, held + 1);
-    admitted++;
+    if (admitted.size >= limits.maxConnections) {
+      const victim = oldestWaiting();
+      if (!victim) {
+        socket.destroy();
+        return;
+      }
+      release(victim);
+      victim.socket.destroy();
+    }
+    perPeer.set(peer, held + 1);
     const silent = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
     }, limits.firstByteTimeoutMs);
     silent.unref?.();
-    socket.once('close', () => {
-      admitted--;
-      clearTimeout(silent);
-      const n = (perPeer.get(key) ?? 1) - 1;
-      if (n <= 0) perPeer.delete(key);
-      else perPeer.set(key, n);
-    });
+    const slot: Slot = { socket, peer, since: performance.now(), answering: false, silent };
+    admitted.set(socket, slot);
+    socket.once('close', () => release(slot));
   });
+
+  /** From a whole request to the end of its answer, the connection keeps its slot for sure. */
+  function answering(req: IncomingMessage, res: ServerResponse): void {
+    const slot = admitted.get(req.socket as Socket);
+    if (!slot) return;
+    req.once('end', () => (slot.answering = !res.writableFinished));
+    res.once('finish', () => {
+      slot.answering = false;
+      slot.since = performance.now();
+    });
+  }
 
   function refuse(res: ServerResponse, status: number, body: string): void {
     lingerOnClose(res.socket as Socket, limits.lingerMs, NP_DISCARD_BYTES);
@@ -222,6 +265,7 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    answering(req, res);
     // The peer is judged before anything of the body is read.
     if (!peerAllowed(req.socket.remoteAddress)) return refuse(res, 403, NP_LOCAL_ONLY);
     if (npFromWebPage(req.headers)) return refuse(res, 403, NOT_FROM_PAGES);
@@ -252,20 +296,25 @@ export function startNpEndpoint(opts: NpEndpointOptions): NpEndpoint {
     req.on('error', () => undefined);
     req.on('end', () => {
       if (total > NP_MAX_BODY_BYTES) return;
-      const url = req.url ?? '/';
-      const q = url.indexOf('?');
-      const path = q < 0 ? url : url.slice(0, q);
-      // The request line is ASCII (the parser refuses raw high bytes); escapes become bytes below.
-      const query = Buffer.from(q < 0 ? '' : url.slice(q + 1), 'latin1');
-      const found = npRequestSong(npGatherParams({ query, body: Buffer.concat(kept) }));
       try {
-        if (found.song !== null) opts.onSong(found.song, found.length);
-      } finally {
-        // the playout gets its answer even if taking the title failed
-        if (/admin/i.test(path)) send(res, 200, 'text/xml', NP_ICECAST_REPLY);
-        else send(res, 200, PLAIN, found.answerSong !== '' ? `OK: ${npClean(found.answerSong)}` : NP_USAGE);
+        answer(req, res, Buffer.concat(kept));
+      } catch (err) {
+        // Nothing of a request may reach the process's last-resort handler.
+        send(res, err instanceof NpBadRequest ? 400 : 500, PLAIN, err instanceof NpBadRequest ? `${BAD_REQUEST}: ${err.message}` : 'Request failed', true);
       }
     });
+  }
+
+  function answer(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const path = q < 0 ? url : url.slice(0, q);
+    // The request line is ASCII (the parser refuses raw high bytes); escapes become bytes below.
+    const query = Buffer.from(q < 0 ? '' : url.slice(q + 1), 'latin1');
+    const found = npRequestSong(npGatherParams({ query, body }));
+    if (found.song !== null) opts.onSong(found.song, found.length);
+    if (/admin/i.test(path)) send(res, 200, 'text/xml', NP_ICECAST_REPLY);
+    else send(res, 200, PLAIN, found.answerSong !== '' ? `OK: ${npClean(found.answerSong)}` : NP_USAGE);
   }
 
   server.on('error', (err: NodeJS.ErrnoException) => {

@@ -48,19 +48,23 @@ describe('readNpFile', () => {
     expect(npExtract(read.text)).toBe('A - B');
   });
 
-  it('reads the end of a long UTF-16 history log on a code-unit boundary', async () => {
+  it.each([
+    ['little-endian', [0xff, 0xfe], false],
+    ['big-endian', [0xfe, 0xff], true],
+  ])('reads the end of a long %s UTF-16 history log on a code-unit boundary', async (name, bom, swap) => {
     const lines = 'Old Artist - Old T\u00eftle\r\n'.repeat(5000) + 'Sigur R\u00f3s - Hopp\u00edpolla\r\n';
-    const p = write('utf16-history.txt', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(lines, 'utf16le')]));
+    const units = Buffer.from(lines, 'utf16le');
+    const p = write(`utf16-${name}-history.txt`, Buffer.concat([Buffer.from(bom), swap ? units.swap16() : units]));
     const read = await readNpFile(p, 'last');
     expect(npClean(npHistoryLine(read.text))).toBe('Sigur R\u00f3s - Hopp\u00edpolla');
   });
 
   it.each([
-    ['a FIFO', 'fifo', 'EFTYPE'],
-    ['a device', '/dev/zero', 'EFTYPE'],
-    ['a socket', 'sock', 'EFTYPE'],
-    ['a folder', 'folder', 'EISDIR'],
-  ])('refuses %s at once, without waiting on it', async (_name, what, code) => {
+    ['a FIFO', 'fifo', { message: 'not a regular file' }],
+    ['a device', '/dev/zero', { message: 'not a regular file' }],
+    ['a socket', 'sock', { message: 'not a regular file' }],
+    ['a folder', 'folder', { code: 'EISDIR' }],
+  ])('refuses %s at once, without waiting on it', async (_name, what, failure) => {
     let p = what;
     let server: import('node:net').Server | null = null;
     if (what === 'fifo') execFileSync('mkfifo', [(p = join(dir, 'np.fifo'))]);
@@ -73,8 +77,8 @@ describe('readNpFile', () => {
     }
     try {
       const t0 = performance.now();
-      await expect(readNpFile(p, 'first')).rejects.toMatchObject({ code });
-      await expect(readNpFile(p, 'last')).rejects.toMatchObject({ code });
+      await expect(readNpFile(p, 'first')).rejects.toMatchObject(failure);
+      await expect(readNpFile(p, 'last')).rejects.toMatchObject(failure);
       expect(performance.now() - t0).toBeLessThan(500);
     } finally {
       server?.close();

@@ -3,7 +3,7 @@
 
 import { constants } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import { decodeLines, decodeNpBytes, isStructuredBytes, isUtf16LeBom } from './decode';
+import { decodeLines, decodeNpBytes, decodeUtf16, isStructuredBytes, utf16Bom } from './decode';
 
 /** How much of a history log's end is read for its newest entry. */
 export const NP_TAIL_BYTES = 64 * 1024;
@@ -30,11 +30,19 @@ async function readAt(fh: import('node:fs/promises').FileHandle, position: numbe
   return buf.subarray(0, got);
 }
 
+/** A FIFO, device or socket where the file should be; it has no system error code of its own. */
+export class NpNotRegularFile extends Error {
+  constructor() {
+    super('not a regular file');
+  }
+}
+
 /** Rejects unless the status is a regular file's: a FIFO or a device could hold a reader for good. */
 function mustBeRegular(st: import('node:fs').Stats): void {
   if (st.isFile()) return;
-  const err: NodeJS.ErrnoException = new Error(st.isDirectory() ? 'is a folder' : 'not a regular file');
-  err.code = st.isDirectory() ? 'EISDIR' : 'EFTYPE';
+  if (!st.isDirectory()) throw new NpNotRegularFile();
+  const err: NodeJS.ErrnoException = new Error('is a folder');
+  err.code = 'EISDIR';
   throw err;
 }
 
@@ -61,12 +69,12 @@ export async function readNpFile(path: string, order: NpFileOrder): Promise<NpFi
       const bytes = await readAt(fh, 0, size);
       return { text: decodeNpBytes(bytes), structured: false };
     }
-    const utf16 = isUtf16LeBom(probe);
+    const utf16 = utf16Bom(probe);
     let start = size - NP_TAIL_BYTES;
     if (utf16 && start % 2 === 1) start += 1; // stay on a code-unit boundary
     const tail = await readAt(fh, start, size - start);
     // The first line of the tail is most likely cut; the newest entries follow it.
-    const text = utf16 ? new TextDecoder('utf-16le').decode(tail) : decodeLines(tail);
+    const text = utf16 ? decodeUtf16(tail, utf16) : decodeLines(tail);
     const lf = text.indexOf('\n');
     return { text: lf < 0 ? '' : text.slice(lf + 1), structured: false };
   } finally {

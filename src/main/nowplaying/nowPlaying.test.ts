@@ -237,6 +237,7 @@ describe('file source', () => {
   it.each([
     ['cp1252-current.txt', 'first', 'Beyonc\u00e9 \u2013 \u201cHalo\u201d \u2019Live\u2019', 600_000],
     ['utf16le.txt', 'first', 'M\u00f8 - L\u00e9an On', 600_000],
+    ['utf16be.txt', 'first', 'M\u00f8 - L\u00e9an On', 600_000],
     ['history-mixed.txt', 'last', 'Sigur R\u00f3s - Hopp\u00edpolla', 600_000],
     ['history-latin1-last.txt', 'last', 'Caf\u00e9 Tacvba - Eres', 600_000],
     ['azuracast.json', 'last', 'R\u00f6yksopp - Eple', 275_000],
@@ -274,7 +275,7 @@ describe('file source', () => {
     unlinkSync(file);
     execFileSync('mkfifo', [file]);
     clock.advance(1500);
-    await vi.waitFor(() => expect(np.npState.error).toBe('Cannot read the now-playing file (EFTYPE)'), { timeout: 1000 });
+    await vi.waitFor(() => expect(np.npState.error).toBe('Cannot read the now-playing file (not a regular file)'), { timeout: 1000 });
     unlinkSync(file);
     writeFileSync(file, 'Two - Song again');
     clock.advance(1500);

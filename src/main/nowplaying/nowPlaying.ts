@@ -8,7 +8,7 @@ import { npClean, npIgnored } from './clean';
 import { npClampCfg, npLanUrlsFor, npListenPort, npMerge, npRestoreCfgFrom, type InterfaceList } from './config';
 import { startNpEndpoint, type NpEndpoint } from './endpoint';
 import { npExtract, npExtractDuration, npHistoryLine } from './extract';
-import { readNpFile, type NpFileText, type NpFileOrder } from './fileRead';
+import { NpNotRegularFile, readNpFile, type NpFileText, type NpFileOrder } from './fileRead';
 import { startNpFileWatch, type NpFileWatch, type StatFn } from './fileSource';
 import {
   NP_INITIAL_STATE,
@@ -179,7 +179,7 @@ export class NowPlaying {
       read = await (this.deps.readFile ?? readNpFile)(path, order);
     } catch (err) {
       if (gen !== this.fileGen) return;
-      const code = (err as NodeJS.ErrnoException).code ?? 'EIO';
+      const code = err instanceof NpNotRegularFile ? err.message : ((err as NodeJS.ErrnoException).code ?? 'EIO');
       this.npPatchState({ ok: false, error: `Cannot read the now-playing file (${code})` });
       return;
     }

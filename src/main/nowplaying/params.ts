@@ -56,6 +56,9 @@ function charsetOf(pairs: RawPairs): string | null {
   return found;
 }
 
+/** A request that cannot be read as the endpoint's formats; its message is the answer's. */
+export class NpBadRequest extends Error {}
+
 export interface NpParams {
   values: Map<string, string>;
 }
@@ -96,6 +99,8 @@ export function npGatherParams(parts: NpRequestParts): Map<string, string> {
       for (const key of JSON_KEYS) {
         const v = r[key];
         if (v === undefined || v === false || v === 0 || v === null || v === '') continue;
+        // An object or array has no text of its own; turning it into one could run its own fields.
+        if (typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') throw new NpBadRequest(`${key} is not text`);
         values.set(key, String(v));
       }
     }

@@ -14,7 +14,9 @@ import type { Dispatcher } from '../../bridge/dispatcher';
 import type { ConsoleWindow } from '../consoleEvents';
 import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
 import { launchOverPipe } from './devtoolsPipe';
-import { findWindowsOfPid, setNoDecorations } from './x11';
+import { createEventBatcher } from './eventBatch';
+import { findWindowsOfPid, keepWindowIcon, setNoDecorations } from './x11';
+import { appIconDir, favicon, windowIconValue } from './appIcon';
 
 export const WINDOW_SIZE = { width: 820, height: 620 } as const;
 export const WINDOW_MIN_SIZE = { width: 740, height: 560 } as const;
@@ -71,7 +73,14 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--metrics-recording-only',
     '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,InterestFeedContentSuggestions,SpareRendererForSitePerProcess',
+    // One local page: one renderer and no spare one, the network service inside the browser
+    // process, and software drawing without setting up the GPU (the page is a few small moving
+    // bars): about 35 MiB less than the defaults, and the same CPU.
+    '--renderer-process-limit=1',
+    '--enable-features=NetworkServiceInProcess2',
+    '--disable-gpu',
+    '--disable-gpu-compositing',
     // The fallback capture starts at boot, with no click first.
     '--autoplay-policy=no-user-gesture-required',
     // Level meters and the audio path keep their pace when the window is covered or minimised.
@@ -122,6 +131,8 @@ export interface OpenWindowOptions {
   /** The window is gone without being destroyed by us (the browser ended or crashed). */
   onGone: () => void;
   browserPath?: string;
+  /** The folder of the app's icon (default: the app's build/); null for none. */
+  iconDir?: string | null;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -159,6 +170,24 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The longest event taken from the browser: a megabyte of audio in base64 with its envelope. A
+ * capture block is a few KiB; an event far beyond is a page gone wrong, and reading it (joined,
+ * parsed, decoded) would hold the main loop for seconds.
+ */
+export const PAGE_EVENT_MAX_BYTES = 1.5 * 1024 * 1024;
+const OVERSIZE_LOG_EVERY_MS = 60_000;
+
+/** One log line a minute at most, however many oversized events arrive. */
+function oversizeReporter(logError: (line: string) => void, now: () => number = () => performance.now()): (method: string, bytes: number) => void {
+  let lastAt = -Infinity;
+  return (method, bytes) => {
+    if (now() - lastAt < OVERSIZE_LOG_EVERY_MS) return;
+    lastAt = now();
+    logError(`[main] dropped a ${(bytes / 1048576).toFixed(1)} MB message from the console page (${method}): over the 1.5 MiB limit`);
+  };
+}
+
 export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWindow> {
   const log = o.log ?? ((l: string) => console.log(l));
   const logError = o.logError ?? ((l: string) => console.error(l));
@@ -181,7 +210,13 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   try {
     // The browser's crash handler keeps its files under the private profile too, not in the
     // user's own browser folder.
-    const started = launchOverPipe(executablePath, browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }), { ...env, CHROME_CONFIG_HOME: profileDir }, profileDir);
+    const started = launchOverPipe(
+      executablePath,
+      browserArgs({ profileDir, asRoot: process.getuid?.() === 0, platform }),
+      { ...env, CHROME_CONFIG_HOME: profileDir },
+      profileDir,
+      { maxBytes: PAGE_EVENT_MAX_BYTES, onDropped: oversizeReporter(logError) },
+    );
     proc = started.proc;
     const ended = new Promise<never>((_, reject) => {
       proc.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)));
@@ -245,11 +280,12 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     if (t === target) markGone();
   });
 
+  const iconDir = o.iconDir === undefined ? appIconDir() : o.iconDir;
   // Only the console's own files; a navigation elsewhere answers "no content", so the page stays.
   session.on('Fetch.requestPaused', (e) => {
     const url = e.request.url;
     if (isConsoleUrl(url)) {
-      const f = serveConsoleFile(o.consoleDir, url);
+      const f = new URL(url).pathname === '/favicon.ico' ? favicon(iconDir) : serveConsoleFile(o.consoleDir, url);
       void session
         .send('Fetch.fulfillRequest', {
           requestId: e.requestId,
@@ -302,23 +338,26 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     // Once per document, from the top page only.
     if (!fn?.objectId || !mainContexts.has(e.executionContextId) || receiver?.contextId === e.executionContextId) return;
     receiver = { objectId: fn.objectId, contextId: e.executionContextId };
+    // A new document starts shown; it says so when it is not.
+    events.reset();
     // As if the user had touched the page: the unload question (the window manager's close) is
     // only asked of a page the user has used.
     void session.send('Runtime.evaluate', { expression: '0', contextId: e.executionContextId, userGesture: true, silent: true }).catch(() => undefined);
   });
 
-  const deliver = (to: Receiver, msg: MainMessage) => {
+  const call = (to: Receiver, functionDeclaration: string, value: unknown) => {
     if (destroyed || receiver !== to) return;
-    session
-      .send('Runtime.callFunctionOn', {
-        objectId: to.objectId,
-        functionDeclaration: 'function (m) { this(m); }',
-        arguments: [{ value: msg }],
-        returnByValue: true,
-        silent: true,
-      })
-      .catch(() => undefined);
+    session.send('Runtime.callFunctionOn', { objectId: to.objectId, functionDeclaration, arguments: [{ value }], returnByValue: true, silent: true }).catch(() => undefined);
   };
+  const deliver = (to: Receiver, msg: MainMessage) => call(to, 'function (m) { this(m); }', msg);
+  // Several events in one call: what waited while the page was hidden, in order.
+  const deliverAll = (msgs: MainMessage[]) => {
+    const to = receiver;
+    if (!to) return;
+    if (msgs.length === 1) deliver(to, msgs[0]!);
+    else call(to, 'function (ms) { for (var i = 0; i < ms.length; i++) this(ms[i]); }', msgs);
+  };
+  const events = createEventBatcher({ now: () => performance.now(), setTimeout: (fn, ms) => setTimeout(fn, ms).unref(), clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout) }, deliverAll);
 
   let windowId = 0;
   const getBounds = async (): Promise<Bounds> => (await session.send('Browser.getWindowBounds', { windowId })).bounds as Bounds;
@@ -351,6 +390,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       pump();
     } else if (k === 'de') {
       drag = null;
+    } else if (k === 'vh' || k === 'vs') {
+      events.setHidden(k === 'vh');
     } else if (k === 'rs') {
       // The browser has no least size of its own: hold it here. One hold at a time, each on the
       // bounds of its own moment: a late hold on old bounds would shrink a window enlarged meanwhile.
@@ -422,6 +463,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   // each restart. Only the console's own origin is granted.
   await session.send('Browser.grantPermissions', { origin: CONSOLE_ORIGIN, permissions: ['audioCapture'] }).catch(() => undefined);
 
+  const iconValue = windowIconValue(iconDir);
   // Frameless on X11: the window manager drops its frame when the Motif hints ask for none.
   let xid: string | null = null;
   let frameless = false;
@@ -434,6 +476,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       log(`[main] window frame stays: ${err instanceof Error ? err.message : String(err)}`);
     }
   }
+  const icon = xid && display && iconValue ? await keepWindowIcon(xid, display, iconValue).catch((err: Error) => log(`[main] no window icon: ${err.message}`)) : null;
+  if (icon) proc.once('exit', () => icon.stop());
 
   const load = async () => {
     reloading = true;
@@ -465,9 +509,8 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     },
     isDestroyed: () => destroyed,
     send(event, payload) {
-      const to = receiver;
-      if (destroyed || !to) return;
-      deliver(to, payload === undefined ? { t: 'e', m: event } : { t: 'e', m: event, p: payload });
+      if (destroyed || !receiver) return;
+      events.send(event, payload);
     },
     minimize() {
       if (destroyed) return;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MessageFramer } from './devtoolsPipe';
+import { MessageFramer, type EventLimit } from './devtoolsPipe';
 
 /** Feeds `bytes` through one reused read buffer, cut at the given points. */
-function feed(bytes: Buffer, cuts: number[]): string[] {
+function feed(bytes: Buffer, cuts: number[], limit?: EventLimit): string[] {
   const got: string[] = [];
-  const framer = new MessageFramer((m) => got.push(m));
+  const framer = new MessageFramer((m) => got.push(m), limit);
   const buf = Buffer.alloc(bytes.length);
   let from = 0;
   for (const to of [...cuts, bytes.length]) {
@@ -31,5 +31,18 @@ describe('DevTools pipe framing', () => {
 
   it('holds a message that has not ended yet', () => {
     expect(feed(Buffer.from('{"id":1}\0{"id":'), [])).toEqual(['{"id":1}']);
+  });
+
+  it('drops an event over the bound unjoined, wherever the reads cut it, and keeps a long answer whole', () => {
+    const big = `{"method":"Runtime.bindingCalled","params":{"payload":"~%7B,${'A'.repeat(4000)}"}}`;
+    const longAnswer = `{"id":3,"result":{"value":"${'B'.repeat(4000)}"}}`;
+    const bytes = Buffer.from([messages[0], big, longAnswer, messages[2]].map((m) => `${m}\0`).join(''));
+    for (const step of [1, 7, 256, 1000, bytes.length]) {
+      const dropped: [string, number][] = [];
+      const cuts = Array.from({ length: Math.ceil(bytes.length / step) - 1 }, (_, i) => (i + 1) * step);
+      const got = feed(bytes, cuts, { maxBytes: 1024, onDropped: (method, n) => dropped.push([method, n]) });
+      expect(got).toEqual([messages[0], longAnswer, messages[2]]);
+      expect(dropped).toEqual([['Runtime.bindingCalled', big.length]]);
+    }
   });
 });

@@ -16,27 +16,74 @@ function decode(bytes: Buffer): string {
   return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
 }
 
+/** A bound on the events the browser sends (a page can make them as large as it likes). */
+export interface EventLimit {
+  /** An event longer than this is dropped as it arrives, never joined or parsed. */
+  maxBytes: number;
+  /** Told of each dropped event: its method and its length. */
+  onDropped(method: string, bytes: number): void;
+}
+
+const EVENT_HEAD = Buffer.from('{"method":"');
+
+/** The method of an event (a message that answers no command, so dropping it leaves none waiting), or null. */
+function eventMethod(head: Buffer): string | null {
+  if (head.length < EVENT_HEAD.length || !head.subarray(0, EVENT_HEAD.length).equals(EVENT_HEAD)) return null;
+  const end = head.indexOf(0x22, EVENT_HEAD.length);
+  return head.toString('latin1', EVENT_HEAD.length, end < 0 ? Math.min(head.length, EVENT_HEAD.length + 64) : end);
+}
+
 /** Splits the byte stream at the NULs; holds a copy of a message that has not ended yet. */
 export class MessageFramer {
   private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** The event being dropped, until its end. */
+  private dropping: { method: string; bytes: number } | null = null;
 
-  constructor(private readonly emit: (message: string) => void) {}
+  constructor(
+    private readonly emit: (message: string) => void,
+    private readonly limit?: EventLimit,
+  ) {}
 
   /** `chunk` may be reused by the caller once this returns. */
   push(chunk: Buffer): void {
     let start = 0;
     let end = chunk.indexOf(0);
     while (end !== -1) {
-      let bytes = chunk.subarray(start, end);
-      if (this.pending.length > 0) {
-        bytes = Buffer.concat([...this.pending, bytes]);
-        this.pending = [];
+      if (this.dropping) {
+        this.dropping.bytes += end - start;
+        this.limit!.onDropped(this.dropping.method, this.dropping.bytes);
+        this.dropping = null;
+      } else {
+        let bytes = chunk.subarray(start, end);
+        if (this.pending.length > 0) {
+          bytes = Buffer.concat([...this.pending, bytes]);
+          this.pending = [];
+          this.pendingBytes = 0;
+        }
+        const method = this.limit && bytes.length > this.limit.maxBytes ? eventMethod(bytes) : null;
+        if (method !== null) this.limit!.onDropped(method, bytes.length);
+        else this.emit(decode(bytes));
       }
-      this.emit(decode(bytes));
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
-    if (start < chunk.length) this.pending.push(Buffer.from(chunk.subarray(start)));
+    if (start >= chunk.length) return;
+    if (this.dropping) {
+      this.dropping.bytes += chunk.length - start;
+      return;
+    }
+    this.pending.push(Buffer.from(chunk.subarray(start)));
+    this.pendingBytes += chunk.length - start;
+    // An event over the bound is let go as it grows: nothing of it is kept.
+    if (this.limit && this.pendingBytes > this.limit.maxBytes) {
+      const method = eventMethod(Buffer.concat(this.pending, Math.min(this.pendingBytes, 256)));
+      if (method !== null) {
+        this.dropping = { method, bytes: this.pendingBytes };
+        this.pending = [];
+        this.pendingBytes = 0;
+      }
+    }
   }
 }
 
@@ -64,7 +111,7 @@ function pipeFolder(env: NodeJS.ProcessEnv, fallback: string): string {
  * pipes are made in a private folder and removed once open; every end but ours blocks, so the
  * browser sees the end of the pipe when this process goes, however it goes.
  */
-export function launchOverPipe(executablePath: string, args: string[], env: NodeJS.ProcessEnv, dir: string): PipeBrowser {
+export function launchOverPipe(executablePath: string, args: string[], env: NodeJS.ProcessEnv, dir: string, eventLimit?: EventLimit): PipeBrowser {
   const folder = pipeFolder(env, dir);
   const toBrowser = join(folder, 'devtools-in');
   const fromBrowser = join(folder, 'devtools-out');
@@ -101,7 +148,7 @@ export function launchOverPipe(executablePath: string, args: string[], env: Node
 
   const writer = new Socket({ fd: ourWrite, readable: false, writable: true });
   let transport: ConnectionTransport;
-  const framer = new MessageFramer((message) => transport.onmessage?.(message));
+  const framer = new MessageFramer((message) => transport.onmessage?.(message), eventLimit);
   // Node takes `onread` here as in connect(); its types know it only there.
   const reader = new Socket({
     fd: ourRead,

@@ -56,8 +56,12 @@ function rig(opts: { openFails?: boolean } = {}) {
     logError: (l) => errors.push(l),
   });
   let closed = 0;
-  host.onAllWindowsClosed(() => closed++);
-  return { host, proc, win, asks, errors, windows, release, closed: () => closed, openOpts: () => openOpts! };
+  const signals: (string | undefined)[] = [];
+  host.onAllWindowsClosed((signal) => {
+    closed++;
+    signals.push(signal);
+  });
+  return { host, proc, win, asks, errors, windows, release, signals, closed: () => closed, openOpts: () => openOpts! };
 }
 
 describe('desktop window host', () => {
@@ -94,6 +98,8 @@ describe('desktop window host', () => {
     expect(r.closed()).toBe(1);
     r.openOpts().onGone();
     expect(r.closed()).toBe(1);
+    // A window was there: its close is what shuts down.
+    expect(r.signals).toEqual([undefined]);
     r.host.quit(0);
   });
 
@@ -117,6 +123,9 @@ describe('desktop window host', () => {
     expect(r.errors).toEqual(['[main] no window: no Chromium found (install the chromium package); running without one']);
     r.host.controls.close();
     expect(r.closed()).toBe(0);
+    // With no window the signal is what ends the run, and is named.
+    r.proc.emit('SIGTERM');
+    expect(r.signals).toEqual(['SIGTERM']);
     r.host.quit(0);
   });
 

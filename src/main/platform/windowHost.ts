@@ -16,7 +16,8 @@ import type { WindowControls } from '../bridgeHandlers';
 
 export interface WindowHost {
   whenReady(): Promise<void>;
-  onAllWindowsClosed(fn: () => void): void;
+  /** With the signal that ended the run when no window was there to close. */
+  onAllWindowsClosed(fn: (signal?: NodeJS.Signals) => void): void;
   quit(code?: number): void;
   /** Opens the one window (the start-up step); the headless host has none. */
   createWindow(): Promise<void>;
@@ -42,14 +43,14 @@ function exitSoon(proc: NodeJS.Process, code: number): void {
 /** No window: ready at once; a signal is the last window closing, so shutdown runs in its order. */
 export function headlessWindowHost(proc: NodeJS.Process = process): WindowHost {
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const closers: (() => void)[] = [];
+  const closers: ((signal?: NodeJS.Signals) => void)[] = [];
   let closed = false;
-  const close = () => {
+  const close = (signal: NodeJS.Signals) => {
     if (closed) return;
     closed = true;
-    for (const fn of closers) fn();
+    for (const fn of closers) fn(signal);
   };
-  for (const s of SIGNALS) proc.once(s, close);
+  for (const s of SIGNALS) proc.once(s, () => close(s));
   return {
     whenReady: () => Promise.resolve(),
     onAllWindowsClosed: (fn) => void closers.push(fn),
@@ -90,15 +91,15 @@ export function desktopWindowHost(o: DesktopHostOptions): DesktopHost {
   const log = o.log ?? ((l: string) => console.log(l));
   const logError = o.logError ?? ((l: string) => console.error(l));
   const keepAlive = setInterval(() => {}, 1 << 30);
-  const closers: (() => void)[] = [];
+  const closers: ((signal?: NodeJS.Signals) => void)[] = [];
   let win: DesktopWindow | null = null;
   let closed = false;
   let destroying: Promise<void> = Promise.resolve();
 
-  const allClosed = () => {
+  const allClosed = (signal?: NodeJS.Signals) => {
     if (closed) return;
     closed = true;
-    for (const fn of closers) fn();
+    for (const fn of closers) fn(signal);
   };
   const destroyWindow = () => {
     const w = win;
@@ -110,7 +111,13 @@ export function desktopWindowHost(o: DesktopHostOptions): DesktopHost {
     destroyWindow();
     allClosed();
   };
-  for (const s of SIGNALS) proc.once(s, closeNow);
+  for (const s of SIGNALS) {
+    proc.once(s, () => {
+      const hadWindow = !!win;
+      destroyWindow();
+      allClosed(hadWindow ? undefined : s);
+    });
+  }
 
   const guard = createCloseGuard({
     state: o.closeState,

@@ -1,5 +1,5 @@
-// The little the window host needs of X11: find the browser's window by its process, and ask the
-// window manager to drop its frame through the Motif hints. xprop cannot write a property of the
+// The little the window host needs of X11: find the browser's window by its process, ask the
+// window manager to drop its frame through the Motif hints, and give the window the app's icon. xprop cannot write a property of the
 // hints' own type, which window managers check, so the request goes over the X protocol itself.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -72,12 +72,28 @@ class XConnection {
   private buf = Buffer.alloc(0);
   private waiters: (() => void)[] = [];
   private seq = 0;
+  private listener: ((packet: Buffer) => void) | null = null;
   constructor(private readonly sock: Socket) {
     sock.on('data', (d) => {
       this.buf = Buffer.concat([this.buf, d]);
       for (const w of this.waiters.splice(0)) w();
+      this.drain();
     });
     sock.on('error', () => undefined);
+  }
+
+  /** From now on every event and error goes to `fn`; only requests without a reply follow. */
+  listen(fn: (packet: Buffer) => void): void {
+    this.listener = fn;
+    this.drain();
+  }
+
+  private drain(): void {
+    while (this.listener && this.buf.length >= 32) {
+      const packet = this.buf.subarray(0, 32);
+      this.buf = this.buf.subarray(32);
+      this.listener(packet);
+    }
   }
 
   private async read(n: number): Promise<Buffer> {
@@ -160,6 +176,21 @@ class XConnection {
     this.send(req);
   }
 
+  /** Asks for the window's property changes (for this connection only). */
+  watchProperties(window: number): void {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(2, 0); // ChangeWindowAttributes
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt32LE(0x800, 8); // event mask
+    req.writeUInt32LE(0x400000, 12); // PropertyChange
+    this.send(req);
+  }
+
+  unref(): void {
+    this.sock.unref();
+  }
+
   /** A request with a reply, so that everything sent before it has been handled. */
   async sync(): Promise<void> {
     const req = Buffer.alloc(4);
@@ -174,6 +205,15 @@ class XConnection {
 }
 
 async function withDisplay<T>(display: string, fn: (x: XConnection) => Promise<T>): Promise<T> {
+  const x = await openDisplay(display);
+  try {
+    return await fn(x);
+  } finally {
+    x.close();
+  }
+}
+
+async function openDisplay(display: string): Promise<XConnection> {
   const n = displayNumber(display);
   if (n === null) throw new Error(`display ${display} is not local`);
   const sock = connect(`/tmp/.X11-unix/X${n}`);
@@ -190,9 +230,10 @@ async function withDisplay<T>(display: string, fn: (x: XConnection) => Promise<T
       /* no authority file: a server without access control */
     }
     await x.setup(cookie);
-    return await fn(x);
-  } finally {
+    return x;
+  } catch (err) {
     x.close();
+    throw err;
   }
 }
 
@@ -222,5 +263,40 @@ export async function setNoDecorations(xid: string, display: string): Promise<bo
     }
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Predefined atom CARDINAL. */
+const XA_CARDINAL = 6;
+const PROPERTY_NOTIFY = 28;
+
+/**
+ * Gives the window its icon (`value` as _NET_WM_ICON holds it: width, height, ARGB pixels, for
+ * each size) and keeps it there: the browser puts its own small icon on the window at every page
+ * load, and each time ours goes back on. Ends with `stop`, or when the display goes.
+ */
+export async function keepWindowIcon(xid: string, display: string, value: number[]): Promise<{ stop(): void }> {
+  const window = Number(xid);
+  const x = await openDisplay(display);
+  try {
+    const atom = await x.internAtom('_NET_WM_ICON');
+    x.watchProperties(window);
+    // Each change of ours comes back as one notice: those are not the browser's.
+    let own = 1;
+    x.changeProperty32(window, atom, XA_CARDINAL, value);
+    await x.sync();
+    x.listen((p) => {
+      if (p[0] !== PROPERTY_NOTIFY || p.readUInt32LE(4) !== window || p.readUInt32LE(8) !== atom) return;
+      if (own > 0) own--;
+      else {
+        own++;
+        x.changeProperty32(window, atom, XA_CARDINAL, value);
+      }
+    });
+    x.unref();
+    return { stop: () => x.close() };
+  } catch (err) {
+    x.close();
+    throw err;
   }
 }

@@ -1,5 +1,6 @@
 // The recording settings: defaults, the merge over saved values, and the checks made at use time.
 import { isAbsolute, join } from 'node:path';
+import { UNSAFE_KEYS, setOwn } from '../settings/safeRecord';
 import { patternProblem } from './names';
 
 export interface RecordCfg {
@@ -16,6 +17,8 @@ export interface RecordState {
   startedAt: number;
   dir: string;
   segments: number;
+  /** Why the last recording ended when it could not write; absent from its next start on. */
+  reason?: string;
 }
 
 export const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
@@ -32,10 +35,27 @@ export function defaultRecordCfg(musicDir: string): RecordCfg {
   };
 }
 
+const RECORD_CFG_KEYS: readonly (keyof RecordCfg)[] = ['dir', 'format', 'bitrate', 'splitMinutes', 'pattern', 'retentionDays'];
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 /** Saved fields win over the defaults; anything that is not a record leaves the defaults. */
 export function mergeRecordCfg(defaults: RecordCfg, saved: unknown): RecordCfg {
-  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return { ...defaults };
-  return { ...defaults, ...(saved as Partial<RecordCfg>) };
+  const out = { ...defaults } as Record<string, unknown>;
+  if (!isRecord(saved)) return out as unknown as RecordCfg;
+  // Own data fields only: a "__proto__" key must not come back into the record and the file.
+  for (const key of Object.keys(saved)) if (!UNSAFE_KEYS.has(key)) setOwn(out, key, saved[key]);
+  return out as unknown as RecordCfg;
+}
+
+/** The fields of a console patch that the record knows; any other key is left out. */
+export function recordCfgPatch(patch: unknown): Partial<RecordCfg> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(patch)) return out;
+  for (const key of RECORD_CFG_KEYS) if (Object.prototype.hasOwnProperty.call(patch, key)) out[key] = patch[key];
+  return out as Partial<RecordCfg>;
 }
 
 export function initialRecordState(): RecordState {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable, PassThrough } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +10,7 @@ afterAll(tmp.cleanup);
 import { FakeClock } from '../util/clock';
 import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
 import { stampName } from './names';
+import { mergeRecordCfg } from './config';
 
 class FakeChild extends EventEmitter {
   pid: number | undefined = 4242;
@@ -169,7 +170,7 @@ describe('ending', () => {
     t.rec.startRecording();
     t.rec.state.segments = 3;
     t.children[0].exit(1);
-    expect(t.rec.state).toEqual({ active: false, startedAt: 0, dir: join(t.dir, 'rec'), segments: 3 });
+    expect(t.rec.state).toEqual({ active: false, startedAt: 0, dir: join(t.dir, 'rec'), segments: 3, reason: 'Recording stopped: the encoder ended (exit code 1).' });
     expect(t.rec.wanted).toBe(false);
     expect(t.attached.at(-1)).toBeNull();
     expect(t.deps.updateCapture).toHaveBeenCalledTimes(2);
@@ -249,6 +250,101 @@ describe('ending', () => {
   });
 });
 
+describe('a recording that cannot write', () => {
+  const say = (c: FakeChild, text: string) => c.stderr.emit('data', Buffer.from(text));
+
+  it.each([
+    { lines: 'Guessed Channel Layout for Input Stream #0.0 : stereo\nav_interleaved_write_frame(): No space left on device\nLast message repeated 4 times\nError writing trailer of /x/a.mp3: No space left on device\n', reason: 'the disk is full' },
+    { lines: '/x/a.mp3: Read-only file system\n', reason: 'the recording folder is read-only' },
+    { lines: '[segment @ 0x5] Failed to open segment \'/x/s.aac\'\nCould not write header for output file #0 (incorrect codec parameters ?): Permission denied\n', reason: 'no permission to write in the recording folder' },
+    { lines: 'Conversion failed!', reason: 'the encoder ended (Conversion failed!)' },
+  ])('an encoder that ends saying "$reason" ends the recording with that reason, logs its last lines, and the next start clears it', ({ lines, reason }) => {
+    const t = setup();
+    t.rec.startRecording();
+    say(t.children[0], lines);
+    t.children[0].exit(1);
+    const dir = join(t.dir, 'rec');
+    expect(t.rec.state).toMatchObject({ active: false, reason: `Recording stopped: ${reason}.` });
+    expect(t.sent.at(-1)).toMatchObject({ active: false, reason: `Recording stopped: ${reason}.` });
+    expect(t.rec.wanted).toBe(false);
+    expect(t.errors).toContain(`[record] recording stopped: ${reason} (${dir})`);
+    const last = lines.split('\n').filter((l) => l && !l.includes('Guessed')).at(-1)!;
+    expect(t.errors).toContain(`[record] ${last}`);
+    expect(t.errors.join('\n')).not.toContain('Guessed Channel Layout');
+    t.rec.startRecording();
+    expect(t.rec.state.reason).toBeUndefined();
+    expect(t.sent.at(-1).reason).toBeUndefined();
+  });
+
+  it('an encoder that fails to start gives its failure as the reason', () => {
+    const t = setup();
+    t.rec.startRecording();
+    t.children[0].pid = undefined;
+    t.children[0].emit('error', new Error('spawn /usr/bin/ffmpeg ENOENT'));
+    expect(t.rec.state.reason).toBe('Recording stopped: the encoder ended (encoder failed: spawn /usr/bin/ffmpeg ENOENT).');
+  });
+
+  it('a user stop keeps no reason', () => {
+    const t = setup();
+    t.rec.startRecording();
+    t.rec.stopRecording();
+    say(t.children[0], 'Error writing trailer: No space left on device\n');
+    t.children[0].exit(1);
+    expect(t.rec.state.reason).toBeUndefined();
+  });
+
+  it.each(['folder', 'file'] as const)('a %s removed while one file is written: the folder is made again and a new encoder goes on', async (what) => {
+    const t = setup();
+    t.rec.startRecording();
+    const dir = join(t.dir, 'rec');
+    const first = t.children[0];
+    writeFileSync(first.args.at(-1)!, 'audio');
+    const startedAt = t.rec.state.startedAt;
+    t.clock.advance(1000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.children).toHaveLength(1);
+    if (what === 'folder') rmSync(dir, { recursive: true });
+    else rmSync(first.args.at(-1)!);
+    t.clock.advance(1000);
+    await vi.waitFor(() => expect(t.children).toHaveLength(2));
+    expect(existsSync(dir)).toBe(true);
+    expect(first.killed).toEqual(['SIGKILL']);
+    expect(t.attached.at(-1)).toBe(t.rec.proc);
+    expect(t.rec.proc?.child).toBe(t.children[1]);
+    expect(t.rec.state).toMatchObject({ active: true, startedAt });
+    expect(t.rec.wanted).toBe(true);
+    expect(t.errors.some((l) => l.startsWith('[record] ') && l.includes('goes on in a new file'))).toBe(true);
+    // The old encoder's end changes nothing.
+    first.exit(null, 'SIGKILL');
+    expect(t.rec.state.active).toBe(true);
+  });
+
+  it('split files: the segment muxer failing on a folder that has gone is a folder loss too', () => {
+    const t = setup({ cfg: { splitMinutes: 0.05, format: 'AAC' } });
+    t.rec.startRecording();
+    rmSync(join(t.dir, 'rec'), { recursive: true });
+    say(t.children[0], "[segment @ 0x5] Failed to open segment '/x/.quavio-rec-a-00001.aac'\nError muxing a packet: No such file or directory\n");
+    t.children[0].exit(1);
+    expect(t.children).toHaveLength(2);
+    expect(t.rec.state.active).toBe(true);
+    expect(existsSync(join(t.dir, 'rec'))).toBe(true);
+  });
+
+  it('a folder that keeps going missing ends the recording after the fourth loss in a minute', () => {
+    const t = setup({ cfg: { splitMinutes: 0.05, format: 'AAC' } });
+    t.rec.startRecording();
+    const lose = () => {
+      say(t.children.at(-1)!, 'Error muxing a packet: No such file or directory\n');
+      t.children.at(-1)!.exit(1);
+    };
+    for (let i = 0; i < 3; i++) lose();
+    expect(t.children).toHaveLength(4);
+    lose();
+    expect(t.children).toHaveLength(4);
+    expect(t.rec.state).toMatchObject({ active: false, reason: 'Recording stopped: the recording folder is missing and could not be made again.' });
+  });
+});
+
 describe('stall restart', () => {
   it('starts a fresh file 1000 ms after a stall kill, the duty staying on', () => {
     const t = setup();
@@ -284,6 +380,7 @@ describe('stall restart', () => {
     t.clock.advance(1000);
     expect(t.rec.wanted).toBe(false);
     expect(t.deps.updateCapture).toHaveBeenCalledTimes(2);
+    expect(t.sent.at(-1)).toMatchObject({ active: false, reason: 'Recording stopped: gone' });
   });
 
   it('a stop during the pause cancels the restart', () => {
@@ -333,6 +430,21 @@ describe('settings requests', () => {
     t.rec.recordSetCfg({ retentionDays: 0 });
     expect(sweep).toHaveBeenCalledTimes(1);
     expect(t.saved).toHaveLength(2);
+  });
+
+  it('recordSetCfg takes only the fields it knows; a __proto__ key is never saved', () => {
+    const t = setup();
+    const before = { ...t.rec.cfg };
+    const reply = t.rec.recordSetCfg(JSON.parse('{"__proto__":{"dir":"/elsewhere"},"toString":1,"stationName":"X","constructor":{"a":1},"bitrate":192}'));
+    expect(reply.cfg).toEqual({ ...before, bitrate: 192 });
+    expect(Object.keys(t.saved.at(-1)).sort()).toEqual(Object.keys(before).sort());
+    expect(JSON.stringify(t.saved.at(-1))).not.toMatch(/__proto__|toString|stationName|constructor/);
+    expect(t.rec.cfg.dir).toBe(before.dir);
+    // and a record loaded with such a key drops it too
+    const loaded = mergeRecordCfg(t.rec.defaults, JSON.parse('{"__proto__":{"dir":"/elsewhere"},"dir":"/srv/rec"}'));
+    expect(JSON.stringify(loaded)).not.toContain('__proto__');
+    expect(loaded.dir).toBe('/srv/rec');
+    expect(Object.getPrototypeOf(loaded)).toBe(Object.prototype);
   });
 
   it('recordPickDir stores the chosen folder; a cancel changes nothing', async () => {

@@ -2,6 +2,7 @@
 // stream, so no failure of the stream ever stops, restarts or splits a file.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../util/clock';
 import { buildRecordArgs } from './args';
@@ -9,12 +10,16 @@ import {
   defaultRecordCfg,
   initialRecordState,
   mergeRecordCfg,
+  recordCfgPatch,
   splitSeconds,
   usableDirAndPattern,
   type RecordCfg,
   type RecordState,
 } from './config';
 import { ChildEncoder } from '../stream/childEncoder';
+import { EncoderLog } from '../stream/encoderLog';
+import { salvageRecording, type FrameKind } from './salvage';
+import { encoderLostFolder, failureFromEncoder, failureFromError, type WriteFailure } from './writeFailure';
 import { extensionFor, freeName, stampName } from './names';
 import { sweepRecordings, DAY_MS } from './retention';
 import { adoptOrphanSegments, SingleFileTracker, SplitFileTracker, tempSegmentPattern } from './segments';
@@ -43,6 +48,13 @@ class Mp3SplitTracker implements FileTracker {
 }
 
 export const STOP_KILL_MS = 1500;
+/** How often a recording written by the encoder looks whether its folder and file are still there. */
+export const PRESENCE_CHECK_MS = 1000;
+/** Lines of the encoder's error output logged when it ends by itself. */
+export const ENCODER_LOG_LINES = 5;
+/** More folder losses than this within `FOLDER_LOSS_WINDOW_MS` end the recording instead. */
+export const FOLDER_LOSS_MAX = 3;
+export const FOLDER_LOSS_WINDOW_MS = 60_000;
 export const STALL_RESTART_MS = 1000;
 export const HANDOVER_MAX_MS = 1000;
 
@@ -83,6 +95,15 @@ export interface RecorderDeps {
 
 interface LiveRecording {
   enc: ChildEncoder;
+  /** The settings it started with, the folder and pattern it uses. */
+  cfg: RecordCfg;
+  pattern: string;
+  kind: FrameKind;
+  /** The encoder's error output. */
+  log: EncoderLog;
+  /** Split MP3: this process writes the files, and says itself when it cannot. */
+  splitMp3: boolean;
+  presenceTimer: TimerHandle | null;
   tracker: FileTracker;
   /** Resolves once every file of the recording is on disk (split MP3: written by this process). */
   done: Promise<void>;
@@ -92,6 +113,8 @@ interface LiveRecording {
   single: string | null;
   /** Files seen still count: until the tracker's last look after the encoder's end has been. */
   counting: boolean;
+  /** A look at the folder and file is under way. */
+  checking?: boolean;
 }
 
 export class Recorder {
@@ -110,6 +133,8 @@ export class Recorder {
   /** Split MP3 recordings whose files this process is still writing. */
   private writing = new Set<Promise<void>>();
   private seq = 0;
+  /** When the live recording's folder went missing, within the last minute. */
+  private folderLosses: number[] = [];
 
   constructor(private readonly deps: RecorderDeps, saved?: unknown) {
     this.defaults = defaultRecordCfg(deps.musicDir);
@@ -137,93 +162,20 @@ export class Recorder {
     try {
       mkdirSync(dir, { recursive: true });
       void this.cleanupOldRecordings();
-      const aac = cfg.format === 'AAC';
-      const ext = extensionFor(cfg.format);
-      const split = splitSeconds(cfg.splitMinutes);
-      const token = `${process.pid.toString(36)}${this.deps.clock.now().toString(36)}${(this.seq++).toString(36)}`;
-      void adoptOrphanSegments(dir, pattern, this.liveTokens());
-      let outputPath: string;
-      let single: string | null = null;
-      const splitMp3 = split > 0 && !aac;
-      if (splitMp3) {
-        outputPath = 'pipe:1';
-      } else if (split > 0) {
-        outputPath = tempSegmentPattern(dir, token, ext);
-      } else {
-        single = freeName(dir, stampName(pattern, new Date(this.deps.clock.now())), ext);
-        outputPath = join(dir, single);
-      }
-      const args = buildRecordArgs({
-        sampleRate: this.deps.sampleRate(),
-        format: aac ? 'AAC' : 'MP3',
-        bitrate: cfg.bitrate,
-        splitSeconds: split,
-        outputPath,
-      });
-      const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', splitMp3 ? 'pipe' : 'ignore', 'pipe'] });
-      const enc = new ChildEncoder(child);
-      const rec: LiveRecording = {
-        enc,
-        token,
-        dir,
-        single: single ? outputPath : null,
-        tracker: null as unknown as FileTracker,
-        done: Promise.resolve(),
-        counting: true,
-      };
-      const onFile = () => {
-        // A file opened just before a stop is seen by the tracker's last look, after it: it still
-        // counts, unless another recording has begun and the count is that one's.
-        if (this.live !== rec && !(this.live === null && rec.counting)) return;
-        this.state = { ...this.state, segments: this.state.segments + 1 };
-        this.notifyRecord();
-      };
-      const trackerOpts = { dir, clock: this.deps.clock, onFile, log: this.deps.logError };
-      if (splitMp3) {
-        const writer = new Mp3SplitWriter({ dir, pattern, splitSeconds: split, onFile, log: this.deps.logError });
-        rec.tracker = new Mp3SplitTracker(writer);
-        rec.done = writer.done;
-        this.writing.add(writer.done);
-        void writer.done.then(() => this.writing.delete(writer.done));
-        child.stdout?.on('data', (chunk: Buffer) => writer.write(chunk));
-        child.stdout?.once('close', () => void writer.end());
-        child.stdout?.on('error', () => void writer.end());
-      } else {
-        rec.tracker =
-          split > 0
-            ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
-            : new SingleFileTracker(trackerOpts, single!);
-      }
-      live = rec;
-      // The error output is read for the whole life of the encoder so that it never blocks on it.
-      child.stderr?.on('data', () => {});
-      let ended = false;
-      const onEnd = () => {
-        if (ended) return;
-        ended = true;
-        this.onEncoderEnd(rec);
-      };
-      child.once('exit', onEnd);
-      // Every error report is handled: an unheard one would end the whole application.
-      child.on('error', (err) => {
-        this.deps.logError(`[record] encoder failed: ${err.message}`);
-        if (child.pid === undefined || child.exitCode !== null) onEnd();
-      });
-      this.live = rec;
+      live = this.launch(cfg, dir, pattern);
+      this.live = live;
       this.clearRestart();
       this.wanted = true;
+      this.folderLosses = [];
       this.state = { active: true, startedAt: this.deps.clock.now(), dir, segments: 0 };
-      this.deps.sink.attach(enc);
+      this.deps.sink.attach(live.enc);
       this.notifyRecord();
-      rec.tracker.start();
+      this.begin(live);
       this.deps.updateCapture();
       return { ok: true, dir, noAudio: input.noAudio };
     } catch (err) {
       const wentLive = live !== null && this.live === live;
-      if (live) {
-        live.tracker?.stop();
-        live.enc.kill('SIGKILL');
-      }
+      if (live) this.drop(live);
       this.live = null;
       this.deps.sink.attach(null);
       if (wentLive) {
@@ -241,7 +193,189 @@ export class Recorder {
     }
   }
 
+  /** Starts an encoder (and what follows its files) for `cfg` in `dir`; it is not yet the live one. */
+  private launch(cfg: RecordCfg, dir: string, pattern: string): LiveRecording {
+    const aac = cfg.format === 'AAC';
+    const ext = extensionFor(cfg.format);
+    const split = splitSeconds(cfg.splitMinutes);
+    const token = `${process.pid.toString(36)}${this.deps.clock.now().toString(36)}${(this.seq++).toString(36)}`;
+    void adoptOrphanSegments(dir, pattern, this.liveTokens());
+    let outputPath: string;
+    let single: string | null = null;
+    const splitMp3 = split > 0 && !aac;
+    if (splitMp3) {
+      outputPath = 'pipe:1';
+    } else if (split > 0) {
+      outputPath = tempSegmentPattern(dir, token, ext);
+    } else {
+      single = freeName(dir, stampName(pattern, new Date(this.deps.clock.now())), ext);
+      outputPath = join(dir, single);
+    }
+    const args = buildRecordArgs({
+      sampleRate: this.deps.sampleRate(),
+      format: aac ? 'AAC' : 'MP3',
+      bitrate: cfg.bitrate,
+      splitSeconds: split,
+      outputPath,
+    });
+    const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', splitMp3 ? 'pipe' : 'ignore', 'pipe'] });
+    const enc = new ChildEncoder(child);
+    const rec: LiveRecording = {
+      enc,
+      cfg,
+      pattern,
+      kind: aac ? 'adts' : 'mp3',
+      log: new EncoderLog(''),
+      splitMp3,
+      presenceTimer: null,
+      token,
+      dir,
+      single: single ? outputPath : null,
+      tracker: null as unknown as FileTracker,
+      done: Promise.resolve(),
+      counting: true,
+    };
+    const onFile = () => {
+      // A file opened just before a stop is seen by the tracker's last look, after it: it still
+      // counts, unless another recording has begun and the count is that one's.
+      if (this.live !== rec && !(this.live === null && rec.counting)) return;
+      this.state = { ...this.state, segments: this.state.segments + 1 };
+      this.notifyRecord();
+    };
+    const trackerOpts = { dir, clock: this.deps.clock, onFile, log: this.deps.logError };
+    if (splitMp3) {
+      const writer = new Mp3SplitWriter({
+        dir,
+        pattern,
+        splitSeconds: split,
+        onFile,
+        log: this.deps.logError,
+        onFail: (err) => this.endWithFailure(rec, failureFromError(err, dir), []),
+      });
+      rec.tracker = new Mp3SplitTracker(writer);
+      rec.done = writer.done;
+      this.writing.add(writer.done);
+      void writer.done.then(() => this.writing.delete(writer.done));
+      child.stdout?.on('data', (chunk: Buffer) => writer.write(chunk));
+      child.stdout?.once('close', () => void writer.end());
+      child.stdout?.on('error', () => void writer.end());
+    } else {
+      rec.tracker =
+        split > 0
+          ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
+          : new SingleFileTracker(trackerOpts, single!);
+    }
+    // The error output is read for the whole life of the encoder, so that it never blocks on it,
+    // and its last lines say why it ended.
+    child.stderr?.on('data', (chunk: Buffer) => rec.log.write(chunk));
+    child.stderr?.once('end', () => rec.log.end());
+    let ended = false;
+    const onEnd = () => {
+      if (ended) return;
+      ended = true;
+      this.onEncoderEnd(rec);
+    };
+    child.once('exit', onEnd);
+    // Every error report is handled: an unheard one would end the whole application.
+    child.on('error', (err) => {
+      this.deps.logError(`[record] encoder failed: ${err.message}`);
+      rec.log.add(`encoder failed: ${err.message}`);
+      if (child.pid === undefined || child.exitCode !== null) onEnd();
+    });
+    return rec;
+  }
+
+  /** The live recording's files start being followed. */
+  private begin(rec: LiveRecording): void {
+    rec.tracker.start();
+    if (!rec.splitMp3) {
+      rec.presenceTimer = this.deps.clock.setInterval(() => void this.checkPresence(rec), PRESENCE_CHECK_MS);
+    }
+  }
+
+  /** Stops everything of a recording that is let go of now; its encoder is killed. */
+  private drop(rec: LiveRecording): void {
+    this.deps.clock.clearInterval(rec.presenceTimer);
+    rec.presenceTimer = null;
+    rec.tracker?.stop();
+    rec.enc.kill('SIGKILL');
+  }
+
+  /**
+   * The encoder keeps writing into a file whose folder was deleted, and all of it would be lost: a
+   * folder or file that has gone is noticed within a second, and the recording goes on in a new file.
+   */
+  private async checkPresence(rec: LiveRecording): Promise<void> {
+    if (rec.checking) return;
+    rec.checking = true;
+    try {
+      const current = rec.single ?? (rec.tracker.current ? join(rec.dir, rec.tracker.current) : null);
+      for (const path of current ? [rec.dir, current] : [rec.dir]) {
+        try {
+          await stat(path);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT' && this.live === rec) this.relocate(rec, path === rec.dir ? 'folder' : 'file');
+          return;
+        }
+      }
+    } finally {
+      rec.checking = false;
+    }
+  }
+
+  /** The live recording's folder or file has gone: the folder is made again and a new encoder takes over. */
+  private relocate(rec: LiveRecording, what: 'folder' | 'file'): void {
+    if (this.live !== rec) return;
+    const now = this.deps.clock.now();
+    this.folderLosses = this.folderLosses.filter((t) => now - t < FOLDER_LOSS_WINDOW_MS);
+    this.folderLosses.push(now);
+    const lost = Object.assign(new Error('folder gone'), { code: 'ENOENT' });
+    if (this.folderLosses.length > FOLDER_LOSS_MAX) return this.endWithFailure(rec, failureFromError(lost, rec.dir), []);
+    let next: LiveRecording;
+    try {
+      mkdirSync(rec.dir, { recursive: true });
+      next = this.launch(rec.cfg, rec.dir, rec.pattern);
+    } catch (err) {
+      return this.endWithFailure(rec, failureFromError(err, rec.dir), []);
+    }
+    this.deps.logError(
+      what === 'folder'
+        ? `[record] the recording folder ${rec.dir} was removed — made it again; the recording goes on in a new file`
+        : `[record] the file being recorded was removed — the recording goes on in a new file`,
+    );
+    this.live = next;
+    this.deps.sink.attach(next.enc);
+    this.drop(rec);
+    this.begin(next);
+  }
+
+  /**
+   * The live recording cannot write: it ends as any other end of its encoder does, with the reason
+   * logged and kept in the status until the next start.
+   */
+  private endWithFailure(rec: LiveRecording, failure: WriteFailure, details: readonly string[]): void {
+    if (this.live !== rec) return;
+    this.live = null;
+    this.deps.clock.clearInterval(rec.presenceTimer);
+    rec.presenceTimer = null;
+    this.deps.sink.attach(null);
+    this.deps.logError(failure.logLine);
+    for (const line of details) this.deps.logError(`[record] ${line}`);
+    this.clearRestart();
+    this.wanted = false;
+    this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments, reason: failure.reason };
+    this.notifyRecord();
+    if (!rec.enc.exited) {
+      this.finishing.add(rec);
+      rec.enc.kill('SIGKILL');
+    }
+    this.deps.updateCapture();
+  }
+
   private onEncoderEnd(rec: LiveRecording): void {
+    this.deps.clock.clearInterval(rec.presenceTimer);
+    rec.presenceTimer = null;
+    rec.log.end();
     const look = Promise.resolve(rec.tracker.stop()).then(() => {
       rec.counting = false;
       this.lastLooks.delete(look);
@@ -249,11 +383,11 @@ export class Recorder {
     this.lastLooks.add(look);
     this.finishing.delete(rec);
     if (this.live !== rec) return;
-    this.live = null;
-    this.deps.sink.attach(null);
-    this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments };
-    this.notifyRecord();
     if (rec.enc._killReason === 'stall' && this.wanted) {
+      this.live = null;
+      this.deps.sink.attach(null);
+      this.state = { active: false, startedAt: 0, dir: this.state.dir, segments: this.state.segments };
+      this.notifyRecord();
       this.clearRestart();
       this.restartTimer = this.deps.clock.setTimeout(() => {
         this.restartTimer = null;
@@ -261,13 +395,39 @@ export class Recorder {
         const r = this.startRecording();
         if (!r.ok) {
           this.wanted = false;
+          this.state = { ...this.state, reason: `Recording stopped: ${r.error}` };
+          this.notifyRecord();
           this.deps.updateCapture();
         }
       }, STALL_RESTART_MS);
       return;
     }
-    this.wanted = false;
-    this.deps.updateCapture();
+    // The segment muxer fails on the next file of a folder that has gone: that is a folder loss too.
+    if (!rec.splitMp3 && encoderLostFolder(rec.log.lines)) {
+      this.relocate(rec, 'folder');
+      if (this.live !== rec) return;
+    }
+    const exit = rec.enc.child.signalCode ? `signal ${rec.enc.child.signalCode}` : `exit code ${rec.enc.child.exitCode}`;
+    this.endWithFailure(rec, failureFromEncoder(rec.log.lines, rec.dir, exit), rec.log.lines.slice(-ENCODER_LOG_LINES));
+    // What the encoder left is cut back to whole frames once its files have been seen a last time.
+    if (!rec.splitMp3) {
+      const salvage: Promise<void> = look.then(() => this.salvage(rec)).finally(() => this.lastLooks.delete(salvage));
+      this.lastLooks.add(salvage);
+    }
+  }
+
+  /** The files of an encoder that ended by itself: whole frames only, none without audio. */
+  private async salvage(rec: LiveRecording): Promise<void> {
+    const files = rec.single ? [rec.single] : (rec.tracker as SplitFileTracker).files.map((n) => join(rec.dir, n));
+    for (const path of files) {
+      try {
+        const r = await salvageRecording(path, rec.kind);
+        if (r === 'removed') this.deps.log(`[record] removed ${path}: it holds no audio`);
+        if (r === 'trimmed') this.deps.log(`[record] cut ${path} back to its last whole frame`);
+      } catch (err) {
+        this.deps.logError(`[record] could not check ${path}: ${(err as Error).message}`);
+      }
+    }
   }
 
   stopRecording(): void {
@@ -276,6 +436,8 @@ export class Recorder {
     const rec = this.live;
     if (rec) {
       this.live = null;
+      this.deps.clock.clearInterval(rec.presenceTimer);
+      rec.presenceTimer = null;
       // Audio still queued for this encoder goes to it before its input closes.
       const queued = this.deps.sink.takeQueued?.() ?? [];
       this.deps.sink.attach(null);
@@ -401,11 +563,10 @@ export class Recorder {
   }
 
   recordSetCfg(patch: unknown): { ok: true; cfg: RecordCfg } {
-    if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
-      this.cfg = { ...this.cfg, ...(patch as Partial<RecordCfg>) };
-    }
+    const taken = recordCfgPatch(patch);
+    this.cfg = { ...this.cfg, ...taken };
     this.deps.saveCfg({ ...this.cfg });
-    if (patch && typeof patch === 'object' && 'retentionDays' in patch) void this.cleanupOldRecordings();
+    if ('retentionDays' in taken) void this.cleanupOldRecordings();
     return { ok: true, cfg: { ...this.cfg } };
   }
 

@@ -172,6 +172,8 @@ export class SplitFileTracker extends FolderTracker {
   private done = new Set<string>();
   /** Final name of the newest file: the one being written. */
   current: string | null = null;
+  /** Names of every file of this recording, oldest first. */
+  readonly files: string[] = [];
 
   constructor(private readonly split: SplitTrackerOptions) {
     super(split);
@@ -207,6 +209,7 @@ export class SplitFileTracker extends FolderTracker {
       }
       const name = placed ?? n;
       this.current = name;
+      this.files.push(name);
       this.split.onFile(name);
     }
   }

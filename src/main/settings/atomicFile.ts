@@ -1,6 +1,6 @@
 // Whole-file replacement that a crash cannot leave half-written: write a temporary file in the same
 // folder, flush it to disk, then rename it over the old one (rename is atomic within a folder).
-import { chmodSync, closeSync, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, constants, fchmodSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 function tempName(path: string, pid: number): string {
@@ -27,7 +27,9 @@ export function writeFileAtomic(path: string, text: string): void {
   const tmp = tempName(path, process.pid);
   let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'w', 0o600);
+    // A file or link left under the temporary name is replaced, never written through.
+    rmSync(tmp, { force: true });
+    fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
     fchmodSync(fd, 0o600);
     const data = Buffer.from(text, 'utf8');
     let off = 0;
@@ -60,7 +62,8 @@ export function writeFileAtomic(path: string, text: string): void {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process runs (one of another user counts as running). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeSecureStore } from '../platform/fakeSecureStore';
 import { open } from '../platform/sealed';
@@ -80,6 +80,29 @@ describe('loading a missing or bad settings file', () => {
     h.store.saveSettings({ theme: 'light' });
     expect(readJson(dir)).toEqual({ theme: 'light' });
     expect(readFileSync(join(dir, aside)).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['a link', symlinkSync],
+    ['a second name (hard link)', linkSync],
+  ])('%s to a damaged file elsewhere is set aside itself; that file keeps its mode and content', async (_name, makeLink) => {
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true });
+    const elsewhere = join(dirname(dir), 'notes.txt');
+    writeFileSync(elsewhere, 'not settings {', { mode: 0o644 });
+    chmodSync(elsewhere, 0o644);
+    makeLink(elsewhere, fileOf(dir));
+    const h = makeStore(dir, new FakeSecureStore(), { now: () => Date.UTC(2027, 0, 1, 12, 34, 56, 789) });
+    await h.store.loadUserSettings();
+    expect(h.store.userSettings).toEqual({});
+    const aside = join(dir, `${SETTINGS_FILE}.damaged-2027-01-01T12-34-56-789Z`);
+    expect(readdirSync(dir)).toEqual([basename(aside)]);
+    expect(lstatSync(aside).isSymbolicLink()).toBe(makeLink === symlinkSync);
+    h.store.saveSettings({ theme: 'light' });
+    expect(readJson(dir)).toEqual({ theme: 'light' });
+    expect(lstatSync(fileOf(dir)).isFile()).toBe(true);
+    expect(statSync(elsewhere).mode & 0o777).toBe(0o644);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('not settings {');
   });
 
   it('a file it may not read is left alone: saves are refused until it can be read, then laid over it', async () => {
@@ -282,6 +305,17 @@ describe('getSettings', () => {
     // Stored keys stay in the file.
     h.store.writeUserSettings();
     expect(readJson(dir)).toEqual({ encPass: 'QUJD', hasPassword: true, platform: 'win32', theme: 'a' });
+  });
+
+  it.each([true, false])('tells the console packaged %s, whatever a stored key or a patch says', async (packaged) => {
+    const dir = dataDir();
+    writeRaw(dir, JSON.stringify({ packaged: !packaged, theme: 'a' }));
+    const h = makeStore(dir, new FakeSecureStore({ available: false }), { packaged });
+    await h.store.loadUserSettings();
+    expect(h.store.getSettings()).toEqual({ theme: 'a', hasPassword: false, platform: 'linux', packaged });
+    h.store.saveSettings({ packaged: !packaged, theme: 'b' });
+    expect(readJson(dir)).toEqual({ packaged: !packaged, theme: 'b' });
+    expect(h.store.getSettings().packaged).toBe(packaged);
   });
 
   it('is a copy: changing it changes nothing in the record', async () => {

@@ -1,6 +1,6 @@
 // The settings record of the main process, mirrored whole to settings.json after every change, and
 // the stored stream password (sealed by the secure storage, kept as `encPass`).
-import { chmodSync, closeSync, constants, fstatSync, openSync, readSync, renameSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, openSync, readSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { isKeyringTimeout, type SecureStore } from '../platform/secureStore';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile';
@@ -37,6 +37,8 @@ export interface SettingsDeps {
   maybeDownloadUpdate(): void;
   /** Platform id reported to the console; this process's by default. */
   platform?: string;
+  /** An installed build (true) or a development run (false), reported to the console when known. */
+  packaged?: boolean;
   /** Error output; console.error by default. */
   logError?(line: string): void;
   /** Wall clock for the name of a damaged file kept aside; Date.now by default. */
@@ -56,7 +58,7 @@ export interface SaveReply {
 }
 
 /** Keys a patch from the console never sets: the stored secret and the reply-only fields. */
-const PATCH_DROPS: ReadonlySet<string> = new Set(['fallbackPassword', 'encPass', 'hasPassword', 'platform']);
+const PATCH_DROPS: ReadonlySet<string> = new Set(['fallbackPassword', 'encPass', 'hasPassword', 'platform', 'packaged']);
 const NO_KEYS: ReadonlySet<string> = new Set();
 
 export class SettingsStore {
@@ -211,11 +213,7 @@ export class SettingsStore {
       this.block(`damaged, ${describe(err)}`);
       return;
     }
-    try {
-      chmodSync(aside, 0o600);
-    } catch {
-      /* kept all the same */
-    }
+    ownerOnly(aside);
     this.log(`[settings] ${this.file} is damaged (${reason}); kept as ${aside}, running on defaults`);
   }
 
@@ -253,11 +251,13 @@ export class SettingsStore {
     return true;
   }
 
-  /** The record for the console: no `encPass`, plus `hasPassword` and `platform`. */
+  /** The record for the console: no `encPass`, plus `hasPassword`, `platform` and, when known, `packaged`. */
   getSettings(): PlainRecord {
-    const out = copySafe({}, structuredClone(this.userSettings), new Set(['encPass']));
+    const out = copySafe({}, structuredClone(this.userSettings), new Set(['encPass', 'packaged']));
     setOwn(out, 'hasPassword', this.hasPassword());
     setOwn(out, 'platform', this.deps.platform ?? process.platform);
+    // The console shows start-at-login as unavailable in a development run, which never registers it.
+    if (typeof this.deps.packaged === 'boolean') setOwn(out, 'packaged', this.deps.packaged);
     return out;
   }
 
@@ -338,6 +338,27 @@ export class SettingsStore {
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Makes a file owner-only when it is a plain file of its own: a link is not followed, and a file
+ * with other names is shared with a place outside the data folder, so neither is changed.
+ */
+function ownerOnly(path: string): void {
+  let fd: number;
+  try {
+    fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return; // a link, or gone: kept as it is
+  }
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile() && st.nlink === 1) fchmodSync(fd, 0o600);
+  } catch {
+    /* kept all the same */
+  } finally {
+    closeSync(fd);
+  }
 }
 
 type FoundFile =

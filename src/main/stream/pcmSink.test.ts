@@ -52,6 +52,18 @@ function block(tag: number, size = BLOCK): Buffer {
 }
 const tagOf = (b: Buffer) => b.readUInt32LE(0);
 
+/** A stream and a recording sink, each bound to an encoder of its own. */
+function boundPair() {
+  const { env } = setup();
+  const stream = makeSink(env);
+  const record = makeSink(env);
+  const sp = new FakeProc();
+  const rp = new FakeProc();
+  sinkAttach(stream, sp);
+  sinkAttach(record, rp);
+  return { stream, record, sp, rp };
+}
+
 function setup(rate = 44100) {
   const clock = new FakeClock();
   const errors: string[] = [];
@@ -117,13 +129,7 @@ describe('feeding', () => {
   });
 
   it('a recording sink keeps going while the stream sink stalls', () => {
-    const { env } = setup();
-    const stream = makeSink(env);
-    const record = makeSink(env);
-    const sp = new FakeProc();
-    const rp = new FakeProc();
-    sinkAttach(stream, sp);
-    sinkAttach(record, rp);
+    const { stream, record, sp, rp } = boundPair();
     for (let i = 1; i <= 400; i++) {
       feedSinks(stream, record, block(i));
       rp.drain();
@@ -241,4 +247,22 @@ describe('sinkMs', () => {
     [2, 1000, 1], // 0.5 ms rounds upward
     [0, 44100, 0],
   ])('%i bytes at %i Hz -> %i ms', (bytes, rate, ms) => expect(sinkMs(bytes, rate)).toBe(ms));
+});
+
+describe('silence to the stream', () => {
+  it('the stream gets a silent block with its noise, the recording the block itself; music goes to both as it is', () => {
+    const { stream, record, sp, rp } = boundPair();
+    const silence = Buffer.alloc(3528);
+    const music = Buffer.alloc(3528);
+    for (let i = 0; i < 3528; i += 2) music.writeInt16LE(Math.round(5000 * Math.sin(i / 40)), i);
+    feedSinks(stream, record, silence);
+    feedSinks(stream, record, music);
+    expect(rp.received[0]).toBe(silence);
+    expect(silence.every((x) => x === 0)).toBe(true);
+    expect(sp.received[0]).not.toBe(silence);
+    expect(sp.received[0]!.length).toBe(silence.length);
+    expect(sp.received[0]!.some((x) => x !== 0)).toBe(true);
+    expect(sp.received[1]).toBe(music);
+    expect(rp.received[1]).toBe(music);
+  });
 });

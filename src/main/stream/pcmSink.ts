@@ -2,6 +2,7 @@
 // 2 s of unsent audio (dropping the oldest whole blocks when the encoder stops reading), and
 // measures whether the encoder still takes data so that a stalled one can be killed.
 import type { Clock } from '../util/clock';
+import { ditherSilence, xorshift } from './silenceDither';
 
 export const SINK_CAP_SEC = 2;
 /** Pending bytes at or above which no more blocks are handed to the encoder's input. */
@@ -184,9 +185,14 @@ export function killStalled(proc: SinkProcess | null | undefined, logError: (lin
   }
 }
 
-/** The engine's block handler while the capture duty runs: every block to both sinks. */
+const streamNoise = xorshift();
+
+/**
+ * The engine's block handler while the capture duty runs: every block to both sinks, a silent one
+ * to the stream with its inaudible noise.
+ */
 export function feedSinks(streamSink: PcmSink, recordSink: PcmSink, block: Buffer): void {
-  sinkFeed(streamSink, block);
+  if (sinkUsable(streamSink.proc)) sinkFeed(streamSink, ditherSilence(block, streamNoise));
   sinkFeed(recordSink, block);
 }
 

@@ -1,114 +1,22 @@
 // The stream session with real FFmpeg encoders against a real Icecast server on 127.0.0.1.
-import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startIcecast, type IcecastServer } from '../../../test/icecast/icecastServer';
-import { wallClock } from '../util/clock';
-import { feedSinks, guardSink, makeSink } from './pcmSink';
-import { StreamSession, type ReconnectInfo, type SessionEvent } from './session';
+import { toneBlock } from '../../../test/sound/tone';
+import { startSessionRun, type SessionRun } from '../../../test/stream/sessionRig';
+import type { ReconnectInfo } from './session';
 
 const CANARY = `Cn-${process.pid}-q7 x:y@z`;
 
 /** 50 ms of a tone at 44100 Hz, stereo s16le. */
-const TONE = (() => {
-  const frames = 2205;
-  const b = Buffer.alloc(frames * 4);
-  for (let i = 0; i < frames; i++) {
-    const v = Math.round(Math.sin((2 * Math.PI * 330 * i) / 44100) * 6000);
-    b.writeInt16LE(v, i * 4);
-    b.writeInt16LE(v, i * 4 + 2);
-  }
-  return b;
-})();
+const TONE = toneBlock(2205, 330, 6000);
 
-interface Run {
-  session: StreamSession;
-  events: Array<{ event: SessionEvent; payload?: unknown; at: number }>;
-  lines: string[];
-  spawns: number[];
-  alwaysOn: boolean;
-  waitFor(event: SessionEvent, timeoutMs: number, after?: number): Promise<{ payload?: unknown; at: number }>;
-  close(): void;
-}
+const runs: SessionRun[] = [];
 
-const runs: Run[] = [];
-
-function startRun(ice: IcecastServer, cfg: Record<string, unknown>, opts: { alwaysOn?: boolean } = {}): Run {
-  const env = { clock: wallClock, sampleRate: () => 44100, logError: (l: string) => run.lines.push(l) };
-  const streamSink = makeSink(env);
-  const recordSink = makeSink(env);
-  const engine = { sampleRate: 44100, onMixed: null as ((b: Buffer) => void) | null | undefined, captureLostMs: 0, lost: new Map<string, unknown>() };
-  const run: Run = {
-    session: null as unknown as StreamSession,
-    events: [],
-    lines: [],
-    spawns: [],
-    alwaysOn: !!opts.alwaysOn,
-    waitFor: (event, timeoutMs, after = 0) =>
-      new Promise((resolve, reject) => {
-        const deadline = Date.now() + timeoutMs;
-        const poll = setInterval(() => {
-          const hit = run.events.find((e) => e.event === event && e.at >= after);
-          if (hit) {
-            clearInterval(poll);
-            resolve(hit);
-          } else if (Date.now() > deadline) {
-            clearInterval(poll);
-            reject(new Error(`no ${event} within ${timeoutMs} ms; events: ${JSON.stringify(run.events)} log: ${run.lines.join(' / ')}`));
-          }
-        }, 20);
-      }),
-    close: () => {
-      clearInterval(feed);
-      clearInterval(duty);
-      run.session.streamStop();
-      run.session.ffmpegProc?.kill('SIGKILL');
-    },
-  };
-  // The engine's blocks and the capture duty's 250 ms sub-task, as the controller runs them.
-  const feed = setInterval(() => engine.onMixed?.(TONE), 50);
-  const duty = setInterval(() => {
-    guardSink(streamSink, Date.now());
-    run.session.acceptanceFallback(Date.now());
-  }, 250);
-  run.session = new StreamSession({
-    clock: wallClock,
-    engine,
-    spawn: (cmd, args, o) => {
-      run.spawns.push(Date.now());
-      return spawn(cmd, args, o);
-    },
-    getFfmpegPath: () => 'ffmpeg',
-    appVersion: '0.0.1',
-    streamSink,
-    recordSink,
-    feedSinks: (b) => feedSinks(streamSink, recordSink, b),
-    ensureInput: () => ({ ok: true, noAudio: false }),
-    updateCapture: () => {},
-    endRelaunchEpisode: () => {},
-    droppedAudioMs: () => 0,
-    audioState: () => 'ok',
-    recordRunning: () => false,
-    recordWanted: () => false,
-    recordPid: () => 0,
-    startRecording: () => ({ ok: true }),
-    stopRecording: () => {},
-    npMode: () => 'off',
-    npClearSent: () => {},
-    npPushForce: () => {},
-    playlogAdd: (title) => run.lines.push(`[playlog] ${title}`),
-    sendHeartbeat: () => {},
-    startHeartbeat: () => {},
-    fetchStreamConfig: async () => ({ ok: false }),
-    maybeDownloadUpdate: () => {},
-    autoRecord: () => false,
-    alwaysOn: () => run.alwaysOn,
-    send: (event, payload) => run.events.push({ event, payload, at: Date.now() }),
-    log: (l) => run.lines.push(l),
-    logError: (l) => run.lines.push(l),
-  });
-  run.session.setCfg({ host: ice.host, port: ice.port, user: 'source', bitrate: 64, codec: 'MP3', ...cfg });
+function startRun(ice: IcecastServer, cfg: Record<string, unknown>, opts: { alwaysOn?: boolean } = {}): SessionRun {
+  // The engine's blocks every 50 ms, as the controller hands them on.
+  const run = startSessionRun(ice, cfg, { ...opts, block: { every: 50, next: () => TONE } });
   runs.push(run);
   return run;
 }

@@ -212,6 +212,24 @@ describe('starting', () => {
     expect(JSON.stringify(r.session.setCfg({ bitrate: 96 }))).not.toContain('pw-secret');
   });
 
+  it.each([
+    ['a key of its own name', { toString: 1 }],
+    ['the station name', { stationName: 'Not Ours' }],
+    ['where the password came from', { passwordSource: 'hosted' }],
+    ['an object as host', { host: { toString: 1 } }],
+    ['an array as port', { port: [8000] }],
+    ['a bitrate that is no number', { bitrate: Number.NaN }],
+    ['a null user', { user: null }],
+    ['a number as mount', { mount: 5 }],
+    ['a __proto__ record', JSON.parse('{"__proto__":{"host":"evil.test"},"constructor":{"x":1}}')],
+  ])('setCfg ignores %s', (_name, patch) => {
+    const before = structuredClone(r.session.cfg);
+    r.session.setCfg(patch);
+    expect(r.session.cfg).toEqual(before);
+    expect(Object.keys(r.session.cfg).sort()).toEqual(Object.keys(before).sort());
+    expect(r.session.streamStart()).toMatchObject({ ok: true });
+  });
+
   it('"Already streaming" while connecting and while waiting between attempts', async () => {
     r.opts.alwaysOn = true;
     r.session.streamStart();

@@ -25,7 +25,7 @@ import {
 import { openSourceConnection, type SourceConnection, type SourceConnectionOptions } from './icecastSource';
 import { safeErrorText, unsafeConnectionField } from './mask';
 import { sinkAttach, sinkBacklogBytes, sinkMs, type PcmSink } from './pcmSink';
-import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, type PublicStreamCfg, type StreamCfg } from './streamCfg';
+import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, streamCfgPatch, type PublicStreamCfg, type StreamCfg } from './streamCfg';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -153,16 +153,11 @@ export class StreamSession {
 
   // ---- console requests ----
 
-  setCfg(patch: Partial<StreamCfg> | null | undefined): PublicStreamCfg {
-    if (patch && typeof patch === 'object') {
-      const { passwordSource: _ignored, ...rest } = patch;
-      for (const [key, value] of Object.entries(rest)) {
-        if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-        (this.cfg as unknown as Record<string, unknown>)[key] = value;
-      }
-      // A password from the console is one the user typed.
-      if (Object.prototype.hasOwnProperty.call(rest, 'password')) this.cfg.passwordSource = 'user';
-    }
+  setCfg(patch: unknown): PublicStreamCfg {
+    const taken = streamCfgPatch(patch);
+    Object.assign(this.cfg, taken);
+    // A password from the console is one the user typed.
+    if (taken.password !== undefined) this.cfg.passwordSource = 'user';
     return publicCfg(this.cfg);
   }
 

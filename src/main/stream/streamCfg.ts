@@ -37,6 +37,28 @@ export function defaultStreamCfg(): StreamCfg {
   };
 }
 
+const TEXT_FIELDS = ['host', 'mount', 'user', 'password', 'codec', 'username'] as const;
+const NUMBER_FIELDS = ['port', 'bitrate'] as const;
+
+/**
+ * What a patch from the console may change: its eight fields, each a text (port and bitrate also a
+ * finite number). Any other key, or a value of another kind, is left out.
+ */
+export function streamCfgPatch(patch: unknown): Partial<StreamCfg> {
+  const out: Record<string, unknown> = {};
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return out;
+  const own = (key: string): unknown => (Object.prototype.hasOwnProperty.call(patch, key) ? (patch as Record<string, unknown>)[key] : undefined);
+  for (const key of TEXT_FIELDS) {
+    const v = own(key);
+    if (typeof v === 'string') out[key] = v;
+  }
+  for (const key of NUMBER_FIELDS) {
+    const v = own(key);
+    if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) out[key] = v;
+  }
+  return out as Partial<StreamCfg>;
+}
+
 /** The record as the console may see it: never the password. */
 export type PublicStreamCfg = Omit<StreamCfg, 'password' | 'passwordSource'>;
 

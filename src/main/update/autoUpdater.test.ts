@@ -36,6 +36,10 @@ class FakeService implements UpdateService {
     return this.failInstall ? Promise.reject(new Error('bad archive')) : Promise.resolve();
   }
   async installOnQuit() {}
+  networkStopped = false;
+  async stopNetwork() {
+    this.networkStopped = true;
+  }
 }
 
 function rig(opts: { packaged?: boolean; service?: FakeService | null } = {}) {

@@ -44,6 +44,9 @@ export class AutoUpdater {
   service: UpdateService | null = null;
   updatePending = false;
   quittingForUpdate = false;
+  /** The app has begun to quit: nothing more is fetched. */
+  quitBegun = false;
+  private stopping: Promise<void> = Promise.resolve();
   private timers: TimerHandle[] = [];
   private setUp = false;
   private readonly logError: (line: string) => void;
@@ -96,7 +99,8 @@ export class AutoUpdater {
 
   maybeDownloadUpdate(force = false): void {
     const service = this.service;
-    if (!service || !this.updatePending) return;
+    // The shutdown's own idle moments (the session ended, the recording stopped) start nothing.
+    if (!service || !this.updatePending || this.quitBegun) return;
     if (!force && this.updaterBusy()) return;
     // Cleared before the start, so two idle moments in a row start one download.
     this.updatePending = false;
@@ -124,8 +128,18 @@ export class AutoUpdater {
     return { ok: true };
   }
 
+  /** The first step of the shutdown: no check or download from here on, and one under way ends. */
+  beginQuit(): void {
+    if (this.quitBegun) return;
+    this.quitBegun = true;
+    this.stop();
+    this.stopping = this.service?.stopNetwork().catch(() => {}) ?? Promise.resolve();
+  }
+
   /** At quit: a ready update installs now (no relaunch). */
   async beforeQuit(): Promise<void> {
+    this.beginQuit();
+    await this.stopping;
     await this.service?.installOnQuit().catch(() => {});
   }
 

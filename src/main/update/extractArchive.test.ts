@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,16 @@ describe('extraction', () => {
     ['a link out of the folder', [{ name: 'ff', type: '2', link: '/usr/bin/ffmpeg' }]],
     ['a relative link out of the folder', [{ name: 'a/up', type: '2', link: '../../..' }]],
     ['a link whose folder is itself a link', [{ name: 'b', type: '2', link: '.' }, { name: 'b/z', type: '2', link: '../escaped' }]],
+    ['links that chain out, then a file under them', [
+      { name: 'd/l', type: '2', link: '..' },
+      { name: 'c', type: '2', link: 'd/l/..' },
+      { name: 'c/escaped/f', body: 'x' },
+    ]],
+    ['a link made to leave by a later link', [
+      { name: 'a', type: '2', link: 'x/..' },
+      { name: 'd/l', type: '2', link: '..' },
+      { name: 'x', type: '2', link: 'd/l' },
+    ]],
     ['a file written through a link', [{ name: 'l', type: '2', link: 'd' }, { name: 'd', type: '5' }, { name: 'l', body: 'over' }]],
     ['a hard link', [{ name: 'f', body: 'x' }, { name: 'h', type: '1', link: 'f' }]],
     ['a device', [{ name: 'dev', type: '3' }]],
@@ -93,7 +103,8 @@ describe('extraction', () => {
     const { r, dest } = await extract([{ name: 'ok.txt', body: 'fine' }, ...entries]);
     expect(r.ok).toBe(false);
     expect(existsSync(dest)).toBe(false);
-    expect(existsSync(join(dir, 'out', 'escaped'))).toBe(false);
+    // Nothing made beside the folder either, not even an empty folder.
+    expect(readdirSync(join(dir, 'out'))).toEqual([]);
     expect(existsSync('/tmp/qv-evil')).toBe(false);
   });
 

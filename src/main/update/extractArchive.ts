@@ -3,8 +3,8 @@
 // any entry whose parent folder resolves (through links) outside it. On any failure the folder is
 // removed again, so a partly extracted version never stays behind.
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, realpath, rm, symlink, chmod } from 'node:fs/promises';
-import { dirname, join, posix, relative, sep } from 'node:path';
+import { lstat, mkdir, open, realpath, rm, stat, symlink, chmod } from 'node:fs/promises';
+import { dirname, join, posix, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
 
 export type ExtractResult = { ok: true; files: number } | { ok: false; error: string };
@@ -149,14 +149,59 @@ async function extractInto(r: Reader, dest: string, maxBytes: number): Promise<n
   let pax: Record<string, string> = {};
   let sawEnd = false;
 
-  /** Makes the entry's parent folder and gives its real place, relative to the root. */
+  const inside = (real: string) => real === realRoot || real.startsWith(realRoot + sep);
+  const leaves = (name: string) => new Error(`archive entry leaves the folder: ${name}`);
+
+  /**
+   * Makes the entry's parent folders one at a time, each only once the real place of the one
+   * above it is known to be inside: a link met on the way is followed and checked first, so
+   * nothing is ever made outside. Gives the parent's real path.
+   */
   const insideParent = async (name: string): Promise<string> => {
-    const parent = join(dest, dirname(name));
-    await mkdir(parent, { recursive: true });
-    const real = await realpath(parent);
-    if (real !== realRoot && !real.startsWith(realRoot + sep)) throw new Error(`archive entry leaves the folder: ${name}`);
-    return relative(realRoot, real).split(sep).join('/');
+    const folder = posix.dirname(name);
+    let real = realRoot;
+    for (const part of folder === '.' ? [] : folder.split('/')) {
+      const next = join(real, part);
+      const st = await lstat(next).catch(() => null);
+      if (!st) {
+        await mkdir(next);
+        real = next;
+        continue;
+      }
+      const resolved = st.isSymbolicLink() ? await realpath(next).catch(() => null) : next;
+      if (!resolved || !inside(resolved)) throw leaves(name);
+      if (!(await stat(resolved)).isDirectory()) throw new Error(`archive entry is not a folder: ${name}`);
+      real = resolved;
+    }
+    return real;
   };
+
+  /**
+   * Where a link's target lands, taken step by step from the link's real folder as the system
+   * will take it: a link on the way is followed, and ".." after it goes up from where it landed.
+   */
+  const landsInside = async (realFolder: string, target: string): Promise<boolean> => {
+    if (!target || target.includes('\0') || target.startsWith('/')) return false;
+    let cur = realFolder;
+    for (const part of target.split('/')) {
+      if (part === '' || part === '.') continue;
+      if (part === '..') {
+        if (cur === realRoot) return false;
+        cur = dirname(cur);
+        continue;
+      }
+      const next = join(cur, part);
+      const st = await lstat(next).catch(() => null);
+      if (st?.isSymbolicLink()) {
+        const resolved = await realpath(next).catch(() => null);
+        if (!resolved) return false;
+        cur = resolved;
+      } else cur = next;
+      if (!inside(cur)) return false;
+    }
+    return true;
+  };
+  const links: { name: string; folder: string; target: string }[] = [];
 
   for (;;) {
     const header = await r.read(BLOCK);
@@ -196,16 +241,17 @@ async function extractInto(r: Reader, dest: string, maxBytes: number): Promise<n
     }
     const name = safeEntryName(stored);
     if (!name) throw new Error(`unsafe name in archive: ${JSON.stringify(stored.slice(0, 200))}`);
-    const target = join(dest, name);
+    // Every entry is made in its parent's real, checked place.
+    const at = async () => join(await insideParent(name), posix.basename(name));
 
     if (type === '5') {
-      await insideParent(name);
+      const target = await at();
       await mkdir(target, { recursive: true });
       const st = await lstat(target);
       if (!st.isDirectory()) throw new Error(`archive entry is not a folder: ${name}`);
       await chmod(target, (mode || 0o755) | 0o700);
     } else if (type === '0' || type === '7') {
-      await insideParent(name);
+      const target = await at();
       // Exclusive create: never writes through a link or over an earlier entry.
       const fh = await open(target, 'wx', (mode || 0o644) | 0o600);
       try {
@@ -221,17 +267,20 @@ async function extractInto(r: Reader, dest: string, maxBytes: number): Promise<n
       files++;
     } else if (type === '2') {
       if (!linkStaysInside(name, linkTarget)) throw new Error(`archive link leaves the folder: ${name}`);
-      // Taken again from where the link really lands: its folder may itself be reached through a link.
-      const realParent = await insideParent(name);
-      if (!linkStaysInside(posix.join(realParent || '.', posix.basename(name)), linkTarget)) {
-        throw new Error(`archive link leaves the folder: ${name}`);
-      }
-      await symlink(linkTarget, target);
+      // Taken again from where the link really lands: its folder, or a link its target passes, may itself be a link.
+      const folder = await insideParent(name);
+      if (!(await landsInside(folder, linkTarget))) throw new Error(`archive link leaves the folder: ${name}`);
+      await symlink(linkTarget, join(folder, posix.basename(name)));
+      links.push({ name, folder, target: linkTarget });
       if (padded && !(await r.read(padded))) throw new Error('archive ends early');
     } else {
       throw new Error(`archive entry of a refused kind (${type}): ${name}`);
     }
   }
   if (!sawEnd) throw new Error('archive ends early');
+  // A later link can change where an earlier one lands: each is taken once more on the whole tree.
+  for (const l of links) {
+    if (!(await landsInside(l.folder, l.target))) throw new Error(`archive link leaves the folder: ${l.name}`);
+  }
   return files;
 }

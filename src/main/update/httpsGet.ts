@@ -1,6 +1,7 @@
 // GET over https only: a redirect is followed only to another https address, and at most a few
 // times. The reply's body goes to a sink chunk by chunk; the request settles exactly once with a
-// result record. Its time-out is an inactivity time-out.
+// result record. Its time-out is an inactivity time-out; a deadline for the whole request, when
+// given, also ends a reply that trickles in without ever falling silent.
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import type { Clock, TimerHandle } from '../util/clock';
@@ -9,6 +10,10 @@ import { isHttpsUrl } from './feed';
 export interface HttpsGetOptions {
   clock: Clock;
   timeoutMs: number;
+  /** The whole request, redirects included, ends by then at the latest. */
+  deadlineMs?: number;
+  /** Ends the request at once (the app is quitting). */
+  signal?: AbortSignal;
   /** Largest body taken; a longer reply fails. */
   maxBytes: number;
   /** Extra certificate authorities to trust (tests); certificate checks always stay on. */
@@ -24,9 +29,10 @@ export const MAX_REDIRECTS = 5;
 
 export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<HttpsGetResult> {
   let address = url;
+  const endsAt = opts.deadlineMs === undefined ? Infinity : opts.clock.now() + opts.deadlineMs;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
     if (!isHttpsUrl(address)) return { ok: false, error: 'address is not https' };
-    const r = await getOnce(address, opts);
+    const r = await getOnce(address, opts, endsAt);
     if (r.kind === 'redirect') {
       let next: string;
       try {
@@ -45,16 +51,20 @@ export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<Http
 
 type Once = { kind: 'redirect'; location: string } | { kind: 'done'; result: HttpsGetResult };
 
-function getOnce(address: string, opts: HttpsGetOptions): Promise<Once> {
+function getOnce(address: string, opts: HttpsGetOptions, endsAt: number): Promise<Once> {
   return new Promise<Once>((resolve) => {
-    const { clock } = opts;
+    const { clock, signal } = opts;
     let settled = false;
     let timer: TimerHandle | null = null;
+    let deadline: TimerHandle | null = null;
     let req: ReturnType<typeof https.request> | null = null;
+    const onAbort = () => fail('stopped');
     const settle = (o: Once) => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
+      clock.clearTimeout(deadline);
+      signal?.removeEventListener('abort', onAbort);
       resolve(o);
     };
     const fail = (error: string) => {
@@ -70,6 +80,12 @@ function getOnce(address: string, opts: HttpsGetOptions): Promise<Once> {
       clock.clearTimeout(timer);
       timer = clock.setTimeout(() => fail('timeout'), opts.timeoutMs);
     };
+    if (signal?.aborted) {
+      fail('stopped');
+      return;
+    }
+    signal?.addEventListener('abort', onAbort);
+    if (endsAt !== Infinity) deadline = clock.setTimeout(() => fail('too slow: the deadline passed'), Math.max(0, endsAt - clock.now()));
     touch();
     try {
       const u = new URL(address);

@@ -33,6 +33,11 @@ export interface UpdateService {
   quitAndInstall(): Promise<void>;
   /** Called as the app quits: installs a ready update when install-on-quit is on. */
   installOnQuit(): Promise<void>;
+  /**
+   * The app has begun to quit: no check or download starts from now on, and one under way ends,
+   * its partial file removed, by the time this resolves.
+   */
+  stopNetwork(): Promise<void>;
 }
 
 export interface FeedServiceOptions {
@@ -51,6 +56,8 @@ export interface FeedServiceOptions {
   /** Extra certificate authorities (tests). */
   ca?: string | Buffer | Array<string | Buffer>;
   timeoutMs?: number;
+  /** The slowest average rate a download may have, in bytes per second, before it is given up. */
+  leastBytesPerSecond?: number;
   log?: (line: string) => void;
   logError?: (line: string) => void;
 }
@@ -66,6 +73,16 @@ interface Ready extends Found {
 }
 
 export const UPDATE_TIMEOUT_MS = 30_000;
+/**
+ * A download slower than this on average is given up and tried again at the next check: silence
+ * alone is not enough, a server can trickle a byte at a time for ever.
+ */
+export const LEAST_BYTES_PER_SECOND = 8 * 1024;
+
+/** The whole time a reply of this size may take. */
+export function downloadDeadlineMs(bytes: number, timeoutMs: number, leastBytesPerSecond: number): number {
+  return timeoutMs + Math.ceil((bytes * 1000) / leastBytesPerSecond);
+}
 
 async function sha256Of(file: string): Promise<{ size: number; sha256: string }> {
   const hash = createHash('sha256');
@@ -90,6 +107,8 @@ export class FeedUpdateService implements UpdateService {
   private checking: Promise<void> | null = null;
   private installing: Promise<void> | null = null;
   private installed = false;
+  private quitting = false;
+  private readonly stop = new AbortController();
   private readonly started: Promise<unknown>;
   private readonly log: (line: string) => void;
   private readonly logError: (line: string) => void;
@@ -131,6 +150,24 @@ export class FeedUpdateService implements UpdateService {
     return this.o.timeoutMs ?? UPDATE_TIMEOUT_MS;
   }
 
+  /** The network settings of one request of at most `bytes`. */
+  private net(bytes: number) {
+    return {
+      clock: this.o.clock,
+      timeoutMs: this.timeoutMs,
+      deadlineMs: downloadDeadlineMs(bytes, this.timeoutMs, this.o.leastBytesPerSecond ?? LEAST_BYTES_PER_SECOND),
+      signal: this.stop.signal,
+      maxBytes: bytes,
+      ca: this.o.ca,
+    };
+  }
+
+  async stopNetwork(): Promise<void> {
+    this.quitting = true;
+    this.stop.abort();
+    await Promise.all([this.checking, this.download].map((p) => p?.catch(() => {})));
+  }
+
   checkForUpdates(): Promise<void> {
     this.checking ??= this.check().finally(() => {
       this.checking = null;
@@ -140,8 +177,8 @@ export class FeedUpdateService implements UpdateService {
 
   private async check(): Promise<void> {
     await this.started;
-    if (this.installed) return;
-    const get = (url: string, max: number) => httpsGetBuffer(url, { clock: this.o.clock, timeoutMs: this.timeoutMs, maxBytes: max, ca: this.o.ca });
+    if (this.installed || this.quitting) return;
+    const get = (url: string, max: number) => httpsGetBuffer(url, this.net(max));
     const [doc, sig] = await Promise.all([get(this.feedUrl, MAX_FEED_BYTES), get(this.feedUrl + SIGNATURE_SUFFIX, MAX_SIGNATURE_BYTES)]);
     const problem = !doc.ok ? `feed: ${doc.error}` : !sig.ok ? `feed signature: ${sig.error}` : null;
     let verified: ReturnType<typeof verifyFeed> | null = null;
@@ -166,7 +203,7 @@ export class FeedUpdateService implements UpdateService {
       this.emit('update-downloaded', this.ready.feed.version);
       return;
     }
-    if (this.download) return;
+    if (this.download || this.quitting) return;
     this.found = { feed, doc: doc.ok ? doc.body : Buffer.alloc(0), sig: sig.ok ? sig.body : Buffer.alloc(0) };
     this.log(`[update] version ${feed.version} available`);
     this.emit('update-available', feed.version);
@@ -175,6 +212,7 @@ export class FeedUpdateService implements UpdateService {
 
   downloadUpdate(): Promise<void> {
     if (this.download) return this.download;
+    if (this.quitting) return Promise.reject(new Error('the app is quitting'));
     const found = this.found;
     if (!found) return Promise.reject(this.fail('download failed', new Error('no update found')));
     this.download = this.fetchArchive(found).finally(() => {
@@ -204,10 +242,7 @@ export class FeedUpdateService implements UpdateService {
         let bytes = 0;
         const out = fh;
         const r = await httpsGet(feed.url, {
-          clock: this.o.clock,
-          timeoutMs: this.timeoutMs,
-          maxBytes: feed.size,
-          ca: this.o.ca,
+          ...this.net(feed.size),
           onChunk: async (chunk) => {
             await out.write(chunk);
             hash.update(chunk);

@@ -370,7 +370,15 @@ class StopWorker : public Napi::AsyncWorker {
   void Settle() {
     if (doClose_) {
       ReportStopErrors(Env(), *st_);
-      if (st_->closeFailed) Leak(st_, "close failed");
+      if (st_->closeFailed) {
+        Leak(st_, "close failed");
+      } else {
+        // The library no longer calls the routine and the reader has gone: the queues go now. The
+        // stream object that holds the State is small, and the collector, which knows nothing of
+        // the queues, may not come for it for minutes while no audio moves (every device dead).
+        st_->inRing.reset();
+        st_->outRing.reset();
+      }
       ReleaseMain(*st_);
     }
     deferred_.Resolve(Env().Undefined());
@@ -495,9 +503,9 @@ class Stream : public Napi::ObjectWrap<Stream> {
 
   Napi::Value Write(const Napi::CallbackInfo& info) {
     Napi::Env env = info.Env();
-    if (!st_ || !st_->outRing) throw Napi::Error::New(env, "write: the stream has no output");
+    if (!st_ || !st_->outFrameBytes) throw Napi::Error::New(env, "write: the stream has no output");
     if (info.Length() < 1 || !info[0].IsBuffer()) throw Napi::TypeError::New(env, "write: a Buffer is required");
-    if (st_->closed.load()) return Napi::Number::New(env, 0);
+    if (st_->closed.load() || !st_->outRing) return Napi::Number::New(env, 0);
     auto buf = info[0].As<Napi::Buffer<uint8_t>>();
     size_t n = buf.Length() - buf.Length() % st_->outFrameBytes;  // whole frames only
     size_t put = st_->outRing->writeSome(buf.Data(), n);
@@ -1064,6 +1072,9 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
                 o.Set("pauses", static_cast<double>(g_spinPauses.load()));
                 return o;
               }, "pollPaced"));
+  exports.Set("queueBytes", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
+                return Napi::Number::New(i.Env(), static_cast<double>(g_ringBytes.load()));
+              }, "queueBytes"));
   exports.Set("keptStates", Napi::Function::New(env, [](const Napi::CallbackInfo& i) {
                 return Napi::Number::New(i.Env(), static_cast<double>(LeakedCount()));
               }, "keptStates"));

@@ -8,9 +8,18 @@
 #include <cstring>
 #include <vector>
 
+// Bytes held by every ring alive in the process: a closed stream's ring must not wait for the
+// collector to find its stream object.
+inline std::atomic<size_t> g_ringBytes{0};
+
 class ByteRing {
  public:
-  explicit ByteRing(size_t capacity) : buf_(capacity ? capacity : 1), cap_(capacity ? capacity : 1) {}
+  explicit ByteRing(size_t capacity) : buf_(capacity ? capacity : 1), cap_(capacity ? capacity : 1) {
+    g_ringBytes.fetch_add(cap_, std::memory_order_relaxed);
+  }
+  ~ByteRing() { g_ringBytes.fetch_sub(cap_, std::memory_order_relaxed); }
+  ByteRing(const ByteRing&) = delete;
+  ByteRing& operator=(const ByteRing&) = delete;
 
   size_t capacity() const { return cap_; }
 

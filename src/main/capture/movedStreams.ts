@@ -1,0 +1,231 @@
+// A sound server moves a capture stream to its default source when the source the stream asked
+// for goes away (PulseAudio, and PipeWire's policy alike), and leaves it there when the source
+// comes back. For a broadcast that would put the microphone on the playout's channel without a
+// word. So each capture stream of the route carries a tag (a client property); while any is open a
+// `pactl subscribe` child reports the server's changes, and a stream found on another source than
+// its own stops delivering and is let go by the server: the engine then sees a lost device and
+// re-opens it by name once its source is back.
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { PactlRunner } from './serverSources';
+import type { AudioStream, DataHandler, ErrorHandler } from './types';
+
+/** The client property that names a stream of ours. */
+export const TAG_PROPERTY = 'quavio.stream';
+
+export interface TaggedOutput {
+  /** The server's index of the stream (a source output). */
+  index: number;
+  /** The index of the source it records from now. */
+  source: number;
+  tag: string;
+}
+
+/** The source outputs of `pactl list source-outputs` that carry our tag. */
+export function parseTaggedOutputs(text: string): TaggedOutput[] {
+  const out: TaggedOutput[] = [];
+  for (const block of text.split(/^(?=Source Output #\d+)/m)) {
+    const head = /^Source Output #(\d+)/.exec(block);
+    const source = /^\tSource: (\d+)\s*$/m.exec(block);
+    const tag = new RegExp(`^\\t\\t${TAG_PROPERTY.replace('.', '\\.')} = "([^"\\\\]*)"\\s*$`, 'm').exec(block);
+    if (head && source && tag) out.push({ index: Number(head[1]), source: Number(source[1]), tag: tag[1] });
+  }
+  return out;
+}
+
+/** Index to name of `pactl list short sources`. */
+export function parseShortSources(text: string): Map<number, string> {
+  const out = new Map<number, string>();
+  for (const line of text.split('\n')) {
+    const m = /^(\d+)\t([^\t]+)\t/.exec(line);
+    if (m) out.set(Number(m[1]), m[2]);
+  }
+  return out;
+}
+
+/** The tagged outputs that record from another source than the one their stream asked for. */
+export function movedOutputs(outputs: readonly TaggedOutput[], sources: ReadonlyMap<number, string>, wanted: ReadonlyMap<string, string>): TaggedOutput[] {
+  return outputs.filter((o) => {
+    const want = wanted.get(o.tag);
+    return want !== undefined && sources.get(o.source) !== want;
+  });
+}
+
+/** The client properties a new stream is opened with: the user's own, then our tag. */
+export function taggedProps(existing: string | undefined, tag: string): string {
+  const own = `${TAG_PROPERTY}=${tag}`;
+  return existing && existing.trim() !== '' ? `${existing} ${own}` : own;
+}
+
+class GuardedStream implements AudioStream {
+  _released?: boolean;
+  moved = false;
+
+  constructor(
+    private readonly inner: AudioStream,
+    private readonly onEnd: () => void,
+  ) {}
+
+  start(): void {
+    this.inner.start();
+  }
+  onData(handler: DataHandler | null): void {
+    this.inner.onData(handler ? (block) => void (this.moved || handler(block)) : null);
+  }
+  onError(handler: ErrorHandler | null): void {
+    this.inner.onError(handler);
+  }
+  write(chunk: Buffer): number {
+    return this.inner.write(chunk);
+  }
+  detach(): void {
+    this.inner.detach();
+  }
+  abort(): Promise<void> {
+    this.onEnd();
+    return this.inner.abort();
+  }
+  quit(): Promise<void> {
+    this.onEnd();
+    return this.inner.quit();
+  }
+}
+
+export type SubscribeSpawner = () => ChildProcess;
+
+export interface MoveGuardOptions {
+  run: PactlRunner;
+  subscribe?: SubscribeSpawner;
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+  /** A stream was found moved: its source is gone, and what the server lists has changed. */
+  onMoved?: () => void;
+}
+
+/** A change of a source or a source output is worth a look; a look waits this long for more. */
+const LOOK_AFTER_MS = 100;
+
+export class MoveGuard {
+  private readonly streams = new Map<string, { source: string; stream: GuardedStream }>();
+  private child: ChildProcess | null = null;
+  private lookTimer: NodeJS.Timeout | null = null;
+  private looking = false;
+  private again = false;
+  private count = 0;
+  private exitHooked = false;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly opts: MoveGuardOptions) {
+    this.env = opts.env ?? process.env;
+  }
+
+  /** Opens a capture stream of `source` through `open`, tagged, and watches it. */
+  open(source: string, open: () => AudioStream): AudioStream {
+    const tag = `${process.pid}-${++this.count}`;
+    const saved = this.env.PULSE_PROP;
+    this.env.PULSE_PROP = taggedProps(saved, tag);
+    let inner: AudioStream;
+    try {
+      inner = open();
+    } finally {
+      if (saved === undefined) delete this.env.PULSE_PROP;
+      else this.env.PULSE_PROP = saved;
+    }
+    const stream = new GuardedStream(inner, () => this.forget(tag));
+    this.streams.set(tag, { source, stream });
+    this.watch();
+    return stream;
+  }
+
+  /** Tagged streams still open. */
+  get size(): number {
+    return this.streams.size;
+  }
+
+  private forget(tag: string): void {
+    this.streams.delete(tag);
+    if (this.streams.size === 0) this.unwatch();
+  }
+
+  private watch(): void {
+    if (this.child) return;
+    const spawn = this.opts.subscribe ?? (() => spawnChild('pactl', ['subscribe'], { env: { ...this.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'ignore'] }));
+    let child: ChildProcess;
+    try {
+      child = spawn();
+    } catch {
+      return;
+    }
+    this.child = child;
+    if (!this.exitHooked) {
+      this.exitHooked = true;
+      process.once('exit', () => this.unwatch());
+    }
+    child.on('error', () => undefined);
+    child.once('exit', () => {
+      if (this.child === child) this.child = null;
+      // The server went away: its streams die with it and come back through the engine's re-open,
+      // whose next stream starts a new watch.
+    });
+    let rest = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      const lines = (rest + d.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      if (lines.some((l) => / on source(-output)? #\d+/.test(l))) this.lookSoon();
+    });
+    // A stream may have moved before the watch began.
+    this.lookSoon();
+  }
+
+  private unwatch(): void {
+    if (this.lookTimer) clearTimeout(this.lookTimer);
+    this.lookTimer = null;
+    const child = this.child;
+    this.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+
+  private lookSoon(): void {
+    if (this.lookTimer) return;
+    this.lookTimer = setTimeout(() => {
+      this.lookTimer = null;
+      void this.look();
+    }, LOOK_AFTER_MS);
+    this.lookTimer.unref?.();
+  }
+
+  /** Asks the server where our streams record from; a moved one stops and is let go. */
+  async look(): Promise<void> {
+    if (this.looking) {
+      this.again = true;
+      return;
+    }
+    this.looking = true;
+    try {
+      if (this.streams.size === 0) return;
+      const [outputs, sources] = await Promise.all([this.opts.run(['list', 'source-outputs']), this.opts.run(['list', 'short', 'sources'])]);
+      const wanted = new Map([...this.streams].map(([tag, s]) => [tag, s.source] as const));
+      for (const o of movedOutputs(parseTaggedOutputs(outputs), parseShortSources(sources), wanted)) {
+        const s = this.streams.get(o.tag);
+        if (!s || s.stream.moved) continue;
+        s.stream.moved = true;
+        (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}" is gone: its stream was moved to another source, and is stopped`);
+        this.opts.run(['kill-source-output', String(o.index)]).catch(() => undefined);
+        this.opts.onMoved?.();
+      }
+    } catch {
+      /* no answer: the next change asks again */
+    } finally {
+      this.looking = false;
+      if (this.again) {
+        this.again = false;
+        void this.look();
+      }
+    }
+  }
+
+  /** Ends the watch. */
+  close(): void {
+    this.streams.clear();
+    this.unwatch();
+  }
+}

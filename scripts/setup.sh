@@ -8,6 +8,7 @@ PACKAGES=(
   ffmpeg icecast2 portaudio19-dev pkg-config libasound2-plugins pulseaudio pulseaudio-utils
   dbus-daemon gnome-keyring libsecret-tools
   chromium fonts-noto-color-emoji zenity xdg-utils xvfb openbox x11-utils xdotool libglib2.0-bin
+  nftables
 )
 [ -n "${QUAVIO_EXTRA_PACKAGES:-}" ] && read -r -a extra <<<"$QUAVIO_EXTRA_PACKAGES" && PACKAGES+=("${extra[@]}")
 

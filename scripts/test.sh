@@ -14,8 +14,16 @@ npx vite build
 echo "[test] vitest"
 report=$(mktemp)
 trap 'rm -f "$report"' EXIT
+# As root (as CI runs) the tests run in a network namespace of their own, loopback only: nothing a
+# test starts (the app, its browser, the servers) can reach past the machine. The set-up above
+# needed the network; the tests do not.
+inside=()
+if [ "$(id -u)" -eq 0 ] && unshare --net --mount true 2>/dev/null; then
+  echo "[test] in a private network namespace, loopback only"
+  inside=(unshare --net --mount --propagation private -- sh -c 'ip link set lo up && exec "$@"' sh env QUAVIO_TEST_ISOLATED=1)
+fi
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
+"${inside[@]}" npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@" || status=$?
 # One plain closing line with the counts.
 node -e '
   const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));

@@ -5,12 +5,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appNetwork, type AppNetwork } from '../network/hostedToFake';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 
 const ROOT = join(__dirname, '..', '..');
 let sound: SoundServer;
+let net: AppNetwork;
 
 beforeAll(async () => {
+  net = await appNetwork();
   sound = await startSoundServer({ sinks: [{ name: 'appDev' }] });
 });
 
@@ -18,6 +21,7 @@ const dirs: string[] = [];
 afterAll(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
   await sound?.stop();
+  await net?.stop();
 });
 
 interface Run {
@@ -60,7 +64,7 @@ function runApp(env: NodeJS.ProcessEnv): Promise<Run> {
 function privateEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const home = mkdtempSync(join(tmpdir(), 'qv-home-'));
   dirs.push(home);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...sound.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...net.env, ...sound.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
   delete env.UV_THREADPOOL_SIZE;
   delete env.DBUS_SESSION_BUS_ADDRESS;
   return env;

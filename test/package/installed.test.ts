@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, realpat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appNetwork, type AppNetwork } from '../network/hostedToFake';
 import { openConsolePage } from '../browser/consolePage';
 import { track, waitExit } from '../children';
 import { startDisplay, type Display } from '../display/display';
@@ -32,6 +33,7 @@ let display: Display | null = null;
 let sound: SoundServer | null = null;
 const keys = makeFeedKeys();
 const base = () => join(home, '.local', 'lib', 'quavio-encoder');
+let net: AppNetwork;
 const launcher = () => join(home, '.local', 'bin', 'quavio-encoder');
 
 function sh(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
@@ -43,6 +45,7 @@ function sh(cmd: string, args: string[], env: NodeJS.ProcessEnv = process.env): 
 }
 
 beforeAll(async () => {
+  net = await appNetwork();
   work = mkdtempSync(join(tmpdir(), 'qv-installed-'));
   home = join(work, 'home');
   mkdirSync(home);
@@ -74,6 +77,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
+  await net?.stop();
   // A relaunched instance is nobody's child: found by its install folder.
   for (const pid of pidsWhere((cmd) => cmd.includes(work))) {
     try {
@@ -125,7 +129,7 @@ async function until<T>(what: string, ms: number, probe: () => T | Promise<T>, d
 }
 
 function appEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...net.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
   for (const k of ['DBUS_SESSION_BUS_ADDRESS', 'QUAVIO_FROM_SOURCE', 'QUAVIO_CONSOLE_DIR', 'UV_THREADPOOL_SIZE', 'DISPLAY', 'WAYLAND_DISPLAY']) {
     if (!(k in extra)) delete env[k];
   }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { growthPerHour, processesWithMarker, sampleProcess } from './probes';
+import { growthPerHour, processesWithMarker, roleOf, sampleProcess } from './probes';
 
 describe('process probes', () => {
   it('finds processes by their environment marker and samples them', async () => {
@@ -14,6 +14,7 @@ describe('process probes', () => {
       const s = sampleProcess(child.pid!);
       expect(s?.rssKiB).toBeGreaterThan(0);
       expect(s?.fds).toBeGreaterThanOrEqual(3);
+      expect(s?.threads).toBe(1);
     } finally {
       child.kill('SIGKILL');
     }
@@ -28,4 +29,14 @@ describe('process probes', () => {
   ])('gives growth per hour through the samples (%j)', (samples, want) => {
     expect(growthPerHour(samples)).toBeCloseTo(want, 6);
   });
+
+  it.each([
+    ['/usr/bin/node /w/src/main/launch.cjs', 'main'],
+    ['/usr/bin/node /w/src/main/platform/relaunch.cjs 123', null],
+    ['/usr/bin/ffmpeg -hide_banner -f s16le -ar 48000 -ac 2 -i pipe:0 -c:a aac -b:a 128k -f adts pipe:1', 'stream-encoder'],
+    ['/usr/bin/ffmpeg -f s16le -i pipe:0 -f segment -segment_time 60 /r/Quavio_%Y.aac', 'record-encoder'],
+    ['/usr/lib/chromium/chromium --app=x --remote-debugging-pipe', 'browser'],
+    ['/usr/lib/chromium/chromium --type=renderer --lang=en', 'browser-renderer'],
+    ['pacat --playback', null],
+  ])('names %s as %s', (cmd, role) => expect(roleOf(cmd)).toBe(role));
 });

@@ -27,13 +27,14 @@ export function processesWithMarker(name: string, value: string): ProcInfo[] {
   return out;
 }
 
-/** Resident memory in KiB and open descriptors of one process, or null once it is gone. */
-export function sampleProcess(pid: number): { rssKiB: number; fds: number } | null {
+/** Resident memory in KiB, threads and open descriptors of one process, or null once it is gone. */
+export function sampleProcess(pid: number): { rssKiB: number; threads: number; fds: number } | null {
   try {
     const status = readFileSync(`/proc/${pid}/status`, 'latin1');
     const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    const t = /^Threads:\s+(\d+)/m.exec(status);
     const fds = readdirSync(`/proc/${pid}/fd`).length;
-    return { rssKiB: m ? Number(m[1]) : 0, fds };
+    return { rssKiB: m ? Number(m[1]) : 0, threads: t ? Number(t[1]) : 0, fds };
   } catch {
     return null;
   }
@@ -61,4 +62,16 @@ export function growthPerHour(samples: { atSec: number; value: number }[]): numb
     den += (p.atSec - mx) ** 2;
   }
   return den === 0 ? 0 : (num / den) * 3600;
+}
+
+/** What one of the app's processes is, from its command line (null: not one the soak follows). */
+export function roleOf(cmd: string): string | null {
+  if (cmd.includes('launch.cjs') && !cmd.includes('relaunch')) return 'main';
+  // The stream's encoder writes to the main process's pipe; the recording's writes its files.
+  if (/(^|\/)ffmpeg /.test(cmd)) return / pipe:1$/.test(cmd) ? 'stream-encoder' : 'record-encoder';
+  if (/chrom/i.test(cmd.split(' ')[0])) {
+    const t = /--type=([a-z-]+)/.exec(cmd);
+    return t ? `browser-${t[1]}` : 'browser';
+  }
+  return null;
 }

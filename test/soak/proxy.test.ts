@@ -56,4 +56,18 @@ describe('the black-hole proxy', () => {
     expect(c.got()).toBe('late');
     c.close();
   });
+
+  it('stamps each connection when made, when its body begins and when the server first answers it with 200', async () => {
+    const before = proxy.stamps().length;
+    const c = await client();
+    c.send('PUT /m HTTP/1.1\r\n\r\n');
+    await settle();
+    expect(proxy.stamps()[before]).toMatchObject({ accepted: null, firstBody: null });
+    c.send('HTTP/1.0 200 OK\r\n\r\n'); // the echo server answers with it
+    await settle();
+    const s = proxy.stamps()[before];
+    expect(s.accepted).toBeGreaterThanOrEqual(s.opened);
+    expect(s.firstBody).toBeGreaterThanOrEqual(s.opened);
+    c.close();
+  });
 });

@@ -9,7 +9,15 @@ export interface BlackholeProxy {
   blackholed(): boolean;
   /** Connections forwarded so far. */
   connections(): number;
+  /** When each forwarded connection was made, when the server first answered it with 200, and when the first byte after the request's head went up (ms). */
+  stamps(): Stamp[];
   close(): Promise<void>;
+}
+
+export interface Stamp {
+  opened: number;
+  accepted: number | null;
+  firstBody: number | null;
 }
 
 export async function startProxy(target: { host: string; port: number }): Promise<BlackholeProxy> {
@@ -17,12 +25,33 @@ export async function startProxy(target: { host: string; port: number }): Promis
   let count = 0;
   const pairs = new Set<[Socket, Socket | null]>();
   const waiting = new Set<Socket>();
+  const stamps: Stamp[] = [];
 
   const pipe = (client: Socket) => {
     const upstream = connect(target.port, target.host);
     const pair: [Socket, Socket | null] = [client, upstream];
     pairs.add(pair);
     count++;
+    const stamp: Stamp = { opened: Date.now(), accepted: null, firstBody: null };
+    let head = '';
+    const body = (d: Buffer) => {
+      head += d.toString('latin1');
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      if (head.length > end + 4) {
+        stamp.firstBody = Date.now();
+        client.off('data', body);
+      }
+    };
+    client.on('data', body);
+    stamps.push(stamp);
+    const watch = (d: Buffer) => {
+      if (/^HTTP\/1\.[01] 200 /m.test(d.toString('latin1'))) {
+        stamp.accepted = Date.now();
+        upstream.off('data', watch);
+      }
+    };
+    upstream.on('data', watch);
     const end = () => {
       client.destroy();
       upstream.destroy();
@@ -78,6 +107,7 @@ export async function startProxy(target: { host: string; port: number }): Promis
     },
     blackholed: () => hole,
     connections: () => count,
+    stamps: () => stamps.map((x) => ({ ...x })),
     close: () =>
       new Promise<void>((resolve) => {
         for (const [a, b] of pairs) {

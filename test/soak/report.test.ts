@@ -1,28 +1,93 @@
 import { describe, expect, it } from 'vitest';
-import { backOnAir, figures, offAirSpells, inOrder, ladderDelaySec, onAir, recordingGaps, type SoakMeasurements } from './report';
+import type { Window } from './heard';
+import type { Bin, Bins } from './listener';
 import { growthPerHour } from './probes';
+import {
+  attemptStarts,
+  dropouts,
+  figures,
+  inOrder,
+  ladderDelaySec,
+  ladderWait,
+  offAirSpells,
+  onAir,
+  onAirBeyondLadder,
+  recordingGaps,
+  recordingSilences,
+  seriesGrowth,
+  type SoakMeasurements,
+} from './report';
 
 const T0 = 1_700_000_000_000;
-const secs = (from: number, to: number) => new Set(Array.from({ length: to - from }, (_, i) => T0 / 1000 + from + i));
+const S = (sec: number) => T0 + sec * 1000;
+const tone = (): Bin => ({ silent: false, tones: [true, true] });
 
-describe('soak figures', () => {
-  it('counts on-air seconds from the first one heard, leaving out the time the server was unreachable', () => {
-    const heard = secs(5, 40);
-    for (let s = 20; s < 30; s++) heard.delete(T0 / 1000 + s); // 10 s off air...
-    const unreachable = [{ from: T0 + 20_000, to: T0 + 27_000 }]; // ...7 of them the server was down
-    const r = onAir({ start: T0, end: T0 + 40_000, heard, unreachable });
-    expect(r.reachable).toBe(35 - 7);
-    expect(r.heard).toBe(25);
-    expect(r.fraction).toBeCloseTo(25 / 28, 6);
-    expect(onAir({ start: T0, end: T0 + 40_000, heard: new Set(), unreachable: [] }).fraction).toBe(0);
+/** Bins from `from` to `to` seconds, each made by `make` (null leaves the bin unheard). */
+function binsOf(from: number, to: number, make: (sec: number) => Bin | null = tone): Bins {
+  const b: Bins = new Map();
+  for (let i = from * 10; i < to * 10; i++) {
+    const v = make(i / 10);
+    if (v) b.set(T0 / 100 + i, v);
+  }
+  return b;
+}
+const fileWindows = (start: number, seconds: number, silentAt: (sec: number) => boolean = () => false): Window[] =>
+  Array.from({ length: seconds * 10 }, (_, i) => ({ at: start + i * 100, silent: silentAt(i / 10), tones: [true, true] }));
+
+function base(over: Partial<SoakMeasurements> = {}): SoakMeasurements {
+  return {
+    start: T0,
+    end: S(100),
+    bins: binsOf(5, 100),
+    unreachable: [],
+    returns: [],
+    expectSilence: [],
+    restarts: [],
+    deviceFaults: [],
+    recordings: [
+      { name: 'a', start: S(3), seconds: 47, windows: fileWindows(S(3), 47) },
+      { name: 'b', start: S(50), seconds: 50, windows: fileWindows(S(50), 50) },
+    ],
+    titlesSent: ['one', 'two'],
+    titlesOnServer: ['one', 'two'],
+    titlesLogged: ['one', 'two'],
+    processes: [],
+    leftovers: [],
+    growth: growthPerHour,
+    ...over,
+  };
+}
+const failed = (m: SoakMeasurements, long = false) => figures(m, { long }).filter((f) => !f.ok).map((f) => f.name);
+const value = (m: SoakMeasurements, name: string) => figures(m, { long: true }).find((f) => f.name === name)?.value;
+
+describe('time on air', () => {
+  it.each([
+    ['every bin heard with the tones', base(), 95, 1],
+    // Silence while the inputs deliver is off air...
+    ['a silent stretch of 10 s', base({ bins: binsOf(5, 100, (s) => (s >= 40 && s < 50 ? { silent: true, tones: [false, false] } : tone())) }), 95, 85 / 95],
+    // ...but is what a NO AUDIO hold should send.
+    ['the same stretch in a NO AUDIO hold', base({ bins: binsOf(5, 100, (s) => (s >= 40 && s < 50 ? { silent: true, tones: [false, false] } : tone())), expectSilence: [{ from: S(38), to: S(52) }] }), 95, 1],
+    // Audio in bursts: 1 s heard of every 2.5 s for 20 s.
+    ['a bursty stretch', base({ bins: binsOf(5, 100, (s) => (s >= 40 && s < 60 && (s - 40) % 2.5 >= 1 ? null : tone())) }), 95, (95 - 12) / 95],
+    // Unreachable time is not counted either way.
+    ['the server unreachable for 10 s', base({ bins: binsOf(5, 100, (s) => (s >= 40 && s < 50 ? null : tone())), unreachable: [{ from: S(40), to: S(50) }] }), 85, 1],
+  ])('%s', (_name, m, reachable, fraction) => {
+    const r = onAir(m);
+    expect(r.reachable).toBeCloseTo(reachable, 1);
+    expect(r.fraction).toBeCloseTo(fraction, 3);
   });
 
-  it('measures the time back on air from the server\'s return', () => {
-    const heard = new Set([T0 / 1000 + 10, T0 / 1000 + 14]);
-    expect(backOnAir(heard, T0 + 11_500, T0 + 20_000)).toBeCloseTo(2.5, 6);
-    expect(backOnAir(heard, T0 + 15_000, T0 + 20_000)).toBeNull();
+  it('lists each unheard reachable spell once, at 100 ms resolution', () => {
+    const m = base({ bins: binsOf(5, 100, (s) => ((s >= 20 && s < 20.3) || (s >= 60 && s < 62) ? null : tone())), unreachable: [{ from: S(70), to: S(80) }] });
+    expect(offAirSpells(m)).toEqual([
+      { at: S(20), seconds: 0.3 },
+      { at: S(60), seconds: 2 },
+    ]);
+    expect(value(m, 'longest-gap-reachable-s')).toBe('2 at 60 s');
   });
+});
 
+describe('the ladder', () => {
   it.each([
     [1, 1],
     [2, 2],
@@ -30,20 +95,116 @@ describe('soak figures', () => {
     [4, 8],
     [5, 15],
     [9, 15],
-  ])('ladder step of attempt %i is %i s', (n, s) => expect(ladderDelaySec(n)).toBe(s));
+  ])('step of attempt %i is %i s', (n, s) => expect(ladderDelaySec(n)).toBe(s));
 
-  it('finds gaps between recording files', () => {
+  it('follows the attempts from the encoder ends, in-use retries beside the ladder', () => {
+    const ends = [
+      { at: S(10), kind: 'network' },
+      { at: S(12), kind: 'network' },
+      { at: S(15), kind: 'inuse' },
+      { at: S(18.5), kind: 'network' },
+    ];
+    expect(attemptStarts(ends)).toEqual([S(11), S(14), S(18), S(22.5)]);
+  });
+
+  it('excuses the wait from the return to the attempt that found the server, and no more', () => {
+    // Down 10..30 s; ends at 10, 11, 13, 17 and 25 s: attempts at 11, 13, 17, 25 and 40 s. Heard again at 42 s.
+    const ends = [10, 11, 13, 17, 25].map((s) => ({ at: S(s), kind: 'network' }));
+    const r = { kind: 'ice-outage', from: S(10), back: S(30), ends };
+    const m = base({ bins: binsOf(5, 100, (s) => (s >= 10 && s < 42 ? null : tone())), unreachable: [{ from: S(10), to: S(30) }], returns: [r] });
+    expect(ladderWait(m, r)).toEqual({ from: S(30), to: S(40) });
+    const b = onAirBeyondLadder(m);
+    expect(b.waited).toBe(10);
+    // Reachable from 5 s: 95 - 20 unreachable - 10 waited = 65, of which 2 s (40..42) unheard.
+    expect(b.reachable).toBeCloseTo(65, 1);
+    expect(b.fraction).toBeCloseTo(63 / 65, 4);
+    expect(onAir(m).fraction).toBeCloseTo(63 / 75, 4);
+    expect(failed(m)).toEqual(['on-air-fraction-beyond-ladder']);
+  });
+
+  it('excuses nothing when the station was heard before any attempt, or none was pending', () => {
+    const r = { kind: 'blackhole', from: S(10), back: S(20), ends: [{ at: S(19), kind: 'stall' }] };
+    const m = base({ unreachable: [{ from: S(10), to: S(20) }], returns: [r] });
+    expect(ladderWait(m, r)).toEqual({ from: S(20), to: S(20) });
+    expect(ladderWait(m, { ...r, ends: [] })).toEqual({ from: S(20), to: S(20) });
+    expect(failed(m)).toEqual([]);
+  });
+
+  it('says "never" for a return not heard again, and fails it', () => {
+    const r = { kind: 'ice-restart', from: S(90), back: S(95), ends: [] };
+    const m = base({ bins: binsOf(5, 90), unreachable: [{ from: S(90), to: S(95) }], returns: [r] });
+    expect(value(m, 'back-on-air-1-ice-restart')).toBe('never');
+    expect(failed(m)).toContain('back-on-air-1-ice-restart');
+  });
+});
+
+describe('the other channel while one device is faulted', () => {
+  it.each([
+    ['steady', () => true, 0],
+    ['one 100 ms window gone', (s: number) => !(s >= 30 && s < 30.1), 0],
+    ['gone 200 ms', (s: number) => !(s >= 30 && s < 30.2), 1],
+    ['gone 2 s at the device\'s return', (s: number) => !(s >= 40 && s < 42), 1],
+    ['gone after the watch ends', (s: number) => !(s >= 60 && s < 65), 0],
+  ])('%s', (_name, ch2, n) => {
+    const m = base({ bins: binsOf(5, 100, (s) => ({ silent: false, tones: [false, ch2(s)] })), deviceFaults: [{ device: 0, from: S(20), to: S(40) }] });
+    expect(dropouts(m)).toHaveLength(n);
+    expect(failed(m).includes('other-channel-dropouts-over-100ms')).toBe(n > 0);
+  });
+});
+
+describe('the recording', () => {
+  it('finds gaps between files, each with its time', () => {
     const files = [
       { name: 'b', start: T0 + 600_000, seconds: 300 },
       { name: 'a', start: T0, seconds: 600 },
       { name: 'c', start: T0 + 905_000, seconds: 10 },
     ];
     expect(recordingGaps(files)).toEqual([
-      { after: 'a', seconds: 0 },
-      { after: 'b', seconds: 5 },
+      { after: 'a', at: T0 + 600_000, seconds: 0 },
+      { after: 'b', at: T0 + 900_000, seconds: 5 },
     ]);
   });
 
+  it.each([
+    ['files end to end', [[3, 47], [50, 50]], [], true],
+    ['a gap at the restart', [[3, 40], [50, 50]], [{ from: S(40), to: S(55) }], true],
+    ['a gap with no restart', [[3, 40], [50, 50]], [], false],
+    // The first big gap is not the restart's: it fails, and the later one in the restart's hold does not.
+    ['a restart gap that is not the first big one', [[3, 17], [25, 15], [50, 50]], [{ from: S(38), to: S(55) }], false],
+    ['the same with the restart at the first gap', [[3, 17], [25, 15], [50, 50]], [{ from: S(18), to: S(26) }], false],
+  ])('%s', (_name, spans, restarts, ok) => {
+    const recordings = (spans as number[][]).map(([at, sec], i) => ({ name: `f${i}`, start: S(at), seconds: sec, windows: fileWindows(S(at), sec) }));
+    expect(failed(base({ recordings, restarts: restarts as { from: number; to: number }[] })).includes('recording-gaps-over-1.5s')).toBe(!ok);
+  });
+
+  it('reports the one unexcused gap by its time', () => {
+    const recordings = [
+      { name: 'f0', start: S(3), seconds: 17, windows: [] },
+      { name: 'f1', start: S(25), seconds: 15, windows: [] },
+      { name: 'f2', start: S(50), seconds: 50, windows: [] },
+    ];
+    expect(value(base({ recordings, restarts: [{ from: S(38), to: S(55) }] }), 'recording-gaps-over-1.5s')).toBe('5.0 s at 20 s');
+  });
+
+  it('finds silence inside a file, except in the NO AUDIO hold and before the first tone heard', () => {
+    const silentAt = (s: number) => s < 1 || (s >= 10 && s < 12) || (s >= 30 && s < 30.3);
+    const recordings = [{ name: 'a', start: S(3), seconds: 97, windows: fileWindows(S(3), 97, silentAt) }];
+    expect(recordingSilences({ recordings, expectSilence: [] }, S(5))).toEqual([
+      { file: 'a', at: S(13), seconds: 2 },
+      { file: 'a', at: S(33), seconds: 0.3 },
+    ]);
+    expect(failed(base({ recordings }))).toEqual(['recording-silence-outside-hold-s']);
+    expect(failed(base({ recordings, expectSilence: [{ from: S(12), to: S(16) }] }))).toEqual([]);
+  });
+
+  it('fails a recording that stopped for good before the run\'s end', () => {
+    const recordings = [{ name: 'a', start: S(3), seconds: 60, windows: fileWindows(S(3), 60) }];
+    expect(failed(base({ recordings }))).toEqual(['recording-last-second']);
+    expect(value(base({ recordings }), 'recording-last-second')).toBe('-37 s from the run\'s end');
+  });
+});
+
+describe('titles, processes, leftovers', () => {
   it.each([
     [['a', 'b'], ['x', 'a', 'y', 'b'], true],
     [['a', 'b'], ['b', 'a'], false],
@@ -51,45 +212,24 @@ describe('soak figures', () => {
     [[], [], true],
   ])('order of %j in %j is %s', (want, seen, ok) => expect(inOrder(want, seen)).toBe(ok));
 
-  it('fails the run on a leftover process, a title out of order or a recording gap, and not for the restart', () => {
-    const base: SoakMeasurements = {
-      start: T0,
-      end: T0 + 100_000,
-      heard: secs(5, 100),
-      unreachable: [],
-      returns: [],
-      restarts: [{ from: T0 + 50_000, to: T0 + 60_000 }],
-      recordings: [
-        { name: 'a', start: T0 + 5_000, seconds: 45 },
-        { name: 'b', start: T0 + 60_000, seconds: 40 },
-      ],
-      titlesSent: ['one', 'two'],
-      titlesOnServer: ['one', 'two'],
-      titlesLogged: ['one', 'two'],
-      rss: [],
-      fds: [],
-      leftovers: [],
-      growth: growthPerHour,
-    };
-    const failed = (m: SoakMeasurements) => figures(m, { long: false }).filter((f) => !f.ok).map((f) => f.name);
-    expect(failed(base)).toEqual([]);
-    expect(failed({ ...base, leftovers: ['ffmpeg'] })).toEqual(['leftover-processes']);
-    expect(failed({ ...base, titlesLogged: ['two', 'one'] })).toEqual(['titles-logged-in-order']);
-    expect(failed({ ...base, restarts: [] })).toEqual(['recording-gaps-over-1.5s']);
-    expect(failed({ ...base, returns: [{ kind: 'ice-restart', back: T0 + 100_500, attempts: 2 }] })).toEqual(['back-on-air-1-ice-restart']);
+  it('counts on the server only the titles the run sent, not the hostile ones', () => {
+    const m = base({ titlesOnServer: ['one', '<script>', 'A - B', 'two'] });
+    expect(value(m, 'titles-on-server-in-order')).toBe('2/2');
+    expect(failed(m)).toEqual([]);
+    expect(failed({ ...m, titlesLogged: ['two', 'one'] })).toEqual(['titles-logged-in-order']);
+    expect(failed({ ...m, leftovers: ['ffmpeg'] })).toEqual(['leftover-processes']);
   });
-});
 
-describe('off-air spells', () => {
-  it('lists each unheard reachable run once, skipping the unreachable time and the start before air', () => {
-    const start = 1_000_000;
-    const at = (s: number) => start / 1000 + s;
-    // On air from 2 s; off 5–6 (reachable), unreachable 10–14 (not counted), off 20 at the end.
-    const heard = new Set([2, 3, 4, 7, 8, 9, 15, 16, 17, 18, 19].map(at));
-    const spells = offAirSpells({ start, end: start + 21_000, heard, unreachable: [{ from: start + 10_000, to: start + 15_000 }] });
-    expect(spells).toEqual([
-      { atSec: 5, seconds: 2 },
-      { atSec: 20, seconds: 1 },
-    ]);
+  it('reads each process\'s growth after its warm-up, and judges the main process\'s', () => {
+    // 100 MB at the start (warm-up), then +2 MB an hour; threads and descriptors steady.
+    const samples = Array.from({ length: 121 }, (_, i) => ({ atSec: i * 30, rssKiB: i * 30 < 300 ? 100_000 + i * 5000 : 200_000 + ((i * 30) / 3600) * 2048, threads: 12, fds: 40 }));
+    const g = seriesGrowth({ pid: 1, role: 'main', samples }, growthPerHour);
+    expect(g.rssKiBh).toBeCloseTo(2048, 0);
+    expect(g.threadsH).toBe(0);
+    expect(g.spanSec).toBe(3300);
+    const m = base({ processes: [{ pid: 7, role: 'main', samples }, { pid: 8, role: 'stream-encoder', samples }] });
+    expect(failed(m, true)).toEqual(['growth-main-7']);
+    // Printed and judged only in the long form.
+    expect(failed(m, false)).toEqual([]);
   });
 });

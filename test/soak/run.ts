@@ -2,7 +2,7 @@
 // devices, AGC, AAC to a private Icecast through a black-hole proxy, split recording, the
 // now-playing endpoint), through a seeded day of faults. Prints one "name: value" line per figure
 // and the fault table; exits 1 when a figure misses its goal.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,12 +14,31 @@ import { startDisplay, type Display } from '../display/display';
 import { startIcecast, freePort, type IcecastServer } from '../icecast/icecastServer';
 import { startSecretService, type SecretService } from '../keyring/secretService';
 import { FFMPEG, tone } from '../record/rig';
-import { startSoundServer, type Feed, type SoundServer } from '../sound/soundServer';
+import { canMakePrivateNetwork, inPrivateNetwork, isolated, ISOLATED_ENV } from '../network/privateNetwork';
+import { hostedToFake } from '../network/hostedToFake';
+import { startSoundServer, type SoundServer } from '../sound/soundServer';
+import { packetDrop, proxyStall, readOnlyMode, readOnlyMount, type Switch } from './faultTools';
+import { RATE, TONE_HZ, windowsOf } from './heard';
 import { startListener, type Listener } from './listener';
-import { growthPerHour, processesWithMarker, sampleProcess } from './probes';
+import { growthPerHour, processesWithMarker, roleOf, sampleProcess } from './probes';
 import { startProxy, type BlackholeProxy } from './proxy';
-import { figures, offAirSpells, type Interval, type RecordingFile, type ServerReturn } from './report';
+import {
+  figures,
+  offAirSpells,
+  onAirBin,
+  recordingGaps,
+  returnOutcome,
+  REOPEN_ALLOWANCE_SEC,
+  type DeviceFault,
+  type EncoderEnd,
+  type Interval,
+  type ProcessSeries,
+  type RecordingFile,
+  type ServerReturn,
+  type SoakMeasurements,
+} from './report';
 import { makeSchedule, type Fault } from './schedule';
+import { feedTone, type ToneFeed } from './tones';
 
 const ROOT = join(__dirname, '..', '..');
 const SINKS = ['soakA', 'soakB'] as const;
@@ -92,16 +111,35 @@ function appPids(marker: string): number[] {
     .map((p) => p.pid);
 }
 
-/** Decoded seconds of one recording file (8 kHz mono, counted in samples). */
-function decodedSeconds(file: string): Promise<number> {
+/** One recording file decoded (mono, the analysis rate). */
+function decodeFile(file: string): Promise<Int16Array> {
   return new Promise((resolve) => {
-    const c = spawn(FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', '8000', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const c = spawn(FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(RATE), 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
     track(c);
-    let bytes = 0;
-    c.stdout.on('data', (d: Buffer) => (bytes += d.length));
-    c.on('exit', () => resolve(bytes / 16000));
-    c.on('error', () => resolve(0));
+    const chunks: Buffer[] = [];
+    c.stdout.on('data', (d: Buffer) => chunks.push(d));
+    const done = () => {
+      const b = Buffer.concat(chunks);
+      const pcm = new Int16Array(b.length >> 1);
+      for (let i = 0; i < pcm.length; i++) pcm[i] = b.readInt16LE(i * 2);
+      resolve(pcm);
+    };
+    c.on('exit', done);
+    c.on('error', () => resolve(new Int16Array(0)));
   });
+}
+
+/**
+ * As root the run goes on in a network and mount namespace of its own: loopback only, so nothing
+ * the app does can leave the machine, and the faults (dropped packets, a read-only folder) touch
+ * nothing outside. Resolves with the inner run's exit code, or null to run here.
+ */
+function runIsolated(): Promise<number> | null {
+  if (process.env[ISOLATED_ENV] === '1' || !canMakePrivateNetwork()) return null;
+  const inner = isolated(process.execPath, [...process.execArgv, ...process.argv.slice(1)]);
+  const child = spawn(inner.cmd, inner.args, { stdio: 'inherit', env: { ...process.env, [ISOLATED_ENV]: '1' } });
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(sig, () => child.kill(sig));
+  return new Promise((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
 }
 
 /** Start time from a name of the default pattern, Quavio_YYYY-MM-DD_HH-MM-SS[-n].ext, local time. */
@@ -132,11 +170,18 @@ function loggedTitles(dataDir: string): string[] {
 
 interface Outcome {
   fault: Fault;
+  t0: number;
+  back: number;
   note: string;
 }
 
+const SERVER_FAULTS = new Set(['ice-restart', 'ice-outage', 'blackhole']);
+
 async function main(): Promise<number> {
   const args = parseArgs(process.argv.slice(2));
+  const inner = runIsolated();
+  if (inner) return inner;
+  const privateNet = inPrivateNetwork();
   const long = args.minutes >= 30;
   const schedule = makeSchedule(args.seed, args.minutes);
   say(`seed ${args.seed}, ${args.minutes} minutes, ${schedule.length} faults`);
@@ -149,8 +194,11 @@ async function main(): Promise<number> {
   let keyring: SecretService | null = null;
   let display: Display | null = null;
   let listener: Listener | null = null;
+  let hosted: Awaited<ReturnType<typeof hostedToFake>> | null = null;
   let app: ChildProcess | null = null;
-  const feeds = new Map<string, Feed>();
+  let readOnly: Switch | null = null;
+  let readOnlyOn = false;
+  const feeds = new Map<string, ToneFeed>();
   let feeding = true;
   const outcomes: Outcome[] = [];
   let exitCode = 1;
@@ -158,31 +206,30 @@ async function main(): Promise<number> {
   try {
     sound = await startSoundServer({ sinks: SINKS.map((name) => ({ name })) });
     const snd = sound;
-    // A tone on each device for the whole run, fed again whenever a feed ends (or its sink came back).
-    // While a device is unloaded there is nothing to feed: look again shortly.
-    const feedLoop = (sink: string) => {
+    const feedEnv = { ...process.env, ...snd.env };
+    // Each device plays its own tone for the whole run, fed again whenever its sink comes back.
+    const feedLoop = (k: number) => {
       if (!feeding) return;
-      let f: Feed;
-      try {
-        f = snd.feed(sink, tone(30));
-      } catch {
-        setTimeout(() => feedLoop(sink), 500);
-        return;
-      }
+      const sink = SINKS[k];
+      const f = feedTone(sink, TONE_HZ[k], feedEnv);
       feeds.set(sink, f);
-      void f.done.then(
-        () => setTimeout(() => feedLoop(sink), 200),
-        () => setTimeout(() => feedLoop(sink), 500),
-      );
+      void f.done.then(() => setTimeout(() => feedLoop(k), 300));
     };
-    for (const s of SINKS) feedLoop(s);
+    SINKS.forEach((_, k) => feedLoop(k));
 
     const password = `soak-${Math.random().toString(36).slice(2)}`;
     ice = await startIcecast({ sourcePassword: password });
     proxy = await startProxy({ host: ice.host, port: ice.port });
+    const hole: Switch = privateNet && spawnSync('nft', ['--version'], { stdio: 'ignore' }).status === 0 ? packetDrop(proxy.port) : proxyStall(proxy);
     keyring = await startSecretService();
     display = await startDisplay();
     const npPort = await freePort();
+    if (privateNet) say('network: a private namespace, loopback only');
+    else {
+      hosted = await hostedToFake();
+      say(`network: no private namespace here (needs root); the hosted service is pointed at a local fake (${hosted.endpoint.host}:${hosted.endpoint.port})`);
+    }
+    say(`black hole: ${hole.how}`);
 
     const home = join(dir, 'home');
     const config = join(home, '.config');
@@ -190,6 +237,8 @@ async function main(): Promise<number> {
     const recDir = join(dir, 'rec');
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     mkdirSync(recDir);
+    readOnly = privateNet ? readOnlyMount(recDir) : process.getuid?.() !== 0 ? readOnlyMode(recDir) : null;
+    if (long) say(`read-only folder: ${readOnly ? readOnly.how : 'cannot be made here (root outside a mount namespace of its own): skipped'}`);
     writeFileSync(
       join(dataDir, 'settings.json'),
       JSON.stringify({
@@ -211,7 +260,8 @@ async function main(): Promise<number> {
         ch1Fader: 80,
         ch2Fader: 80,
         mstrFader: 80,
-        recordCfg: { dir: recDir, format: 'AAC', splitMinutes: long ? 10 : 1 },
+        // A new file every minute: every fault of a minute or more falls across a split.
+        recordCfg: { dir: recDir, format: 'AAC', splitMinutes: 1 },
         npCfg: { mode: 'http', httpPort: npPort, clearAfter: 0 },
       }),
       { mode: 0o600 },
@@ -238,6 +288,7 @@ async function main(): Promise<number> {
       ...process.env,
       ...sound.env,
       ...keyring.env,
+      ...(hosted?.env ?? {}),
       DISPLAY: display.display,
       HOME: home,
       XDG_CONFIG_HOME: config,
@@ -249,28 +300,44 @@ async function main(): Promise<number> {
     app = spawn(process.execPath, [join(ROOT, 'src', 'main', 'launch.cjs')], { cwd: ROOT, env, stdio: ['ignore', logFd, logFd] });
     closeSync(logFd);
     track(app);
-    const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
-    const encoderEnds = () => (log().match(/^\[stream\] ffmpeg ended/gm) ?? []).length;
 
     const start = Date.now();
     const end = start + args.minutes * 60_000;
     listener = startListener(`http://${ice.host}:${ice.port}${MOUNT}`, FFMPEG);
-    const heardNear = (ms: number, within = 3) => {
-      for (let s = Math.floor(ms / 1000) - within; s <= Math.floor(ms / 1000); s++) if (listener!.heard.has(s)) return true;
+    const bins = listener.bins;
+    const expectSilence: Interval[] = [];
+    const onAirNear = (ms: number, withinSec: number) => {
+      for (let t = ms - withinSec * 1000; t <= ms; t += 100) if (onAirBin({ bins, expectSilence }, Math.floor(t / 100))) return true;
       return false;
     };
 
     const unreachable: Interval[] = [];
     const returns: ServerReturn[] = [];
     const restarts: Interval[] = [];
+    const deviceFaults: DeviceFault[] = [];
+    const ends: EncoderEnd[] = [];
     const titlesSent: string[] = [];
     const titlesOnServer: string[] = [];
-    const rss: { atSec: number; value: number }[] = [];
-    const fds: { atSec: number; value: number }[] = [];
+    const series = new Map<number, ProcessSeries>();
     let faultActive = false;
     let titleNo = 0;
 
-    // Background watchers: the server's title every second, the app's memory every minute,
+    // The app's encoder ends, stamped as they appear in its log: the ladder's attempts follow from them.
+    let logRead = 0;
+    const watchLog = setInterval(() => {
+      let text: Buffer;
+      try {
+        text = readFileSync(logFile);
+      } catch {
+        return;
+      }
+      const lastNl = text.lastIndexOf(10);
+      if (lastNl < logRead) return;
+      const fresh = text.subarray(logRead, lastNl + 1).toString('utf8');
+      logRead = lastNl + 1;
+      for (const m of fresh.matchAll(/^\[stream\] ffmpeg ended \(([a-z-]+)\)/gm)) ends.push({ at: Date.now(), kind: m[1] });
+    }, 100);
+    // The server's title every second; every process of the app every 30 s, each its own series;
     // a normal title every 15 s while nothing is wrong and the station is heard.
     const iceRef = ice;
     const watchTitle = setInterval(() => {
@@ -282,17 +349,21 @@ async function main(): Promise<number> {
         })
         .catch(() => {});
     }, 1000);
-    const watchMem = setInterval(() => {
-      const pid = appPids(marker)[0];
-      const s = pid ? sampleProcess(pid) : null;
-      if (!s) return;
+    const sampleAll = () => {
       const atSec = (Date.now() - start) / 1000;
-      rss.push({ atSec, value: s.rssKiB });
-      fds.push({ atSec, value: s.fds });
-    }, 60_000);
+      for (const p of processesWithMarker('QUAVIO_SOAK', marker)) {
+        const role = roleOf(p.cmd);
+        const smp = role ? sampleProcess(p.pid) : null;
+        if (!role || !smp) continue;
+        let s = series.get(p.pid);
+        if (!s) series.set(p.pid, (s = { pid: p.pid, role, samples: [] }));
+        s.samples.push({ atSec, ...smp });
+      }
+    };
+    const watchMem = setInterval(sampleAll, 30_000);
     const titles = setInterval(() => {
       // None in the last seconds: a title must have time to reach the server and the log.
-      if (faultActive || !heardNear(Date.now(), 2) || Date.now() > end - 10_000) return;
+      if (faultActive || !onAirNear(Date.now(), 2) || Date.now() > end - 10_000) return;
       const t = `Soak Artist - Title ${++titleNo}`;
       // Only a title the endpoint took must reach the server and the log.
       void titleRequest(npPort, `/?song=${encodeURIComponent(t)}`).then((status) => {
@@ -309,7 +380,6 @@ async function main(): Promise<number> {
       faultActive = true;
       while (Date.now() < start + f.at * 1000) await sleep(200);
       const t0 = Date.now();
-      const endsBefore = encoderEnds();
       let note = '';
       const sink = SINKS[f.device];
       switch (f.kind) {
@@ -321,9 +391,9 @@ async function main(): Promise<number> {
           break;
         }
         case 'blackhole':
-          proxy.setBlackhole(true);
+          await hole.on();
           await sleep(f.downSec * 1000);
-          proxy.setBlackhole(false);
+          await hole.off();
           break;
         case 'device-suspend':
           await sound.suspend(sink);
@@ -341,6 +411,17 @@ async function main(): Promise<number> {
           note = `${r.answered}/${r.sent} hostile requests answered`;
           break;
         }
+        case 'record-readonly':
+          if (!readOnly) {
+            note = 'skipped: no read-only folder can be made here';
+            break;
+          }
+          await readOnly.on();
+          readOnlyOn = true;
+          await sleep(f.downSec * 1000);
+          await readOnly.off();
+          readOnlyOn = false;
+          break;
         case 'no-audio': {
           const pidBefore = appPids(marker)[0];
           for (const s of SINKS) await sound.suspend(s);
@@ -348,25 +429,24 @@ async function main(): Promise<number> {
           for (const s of SINKS) await sound.resume(s);
           const pidAfter = appPids(marker)[0];
           note = pidAfter && pidAfter !== pidBefore ? `restarted (pid ${pidBefore} → ${pidAfter})` : 'no restart seen';
-          if (pidAfter !== pidBefore) restarts.push({ from: t0, to: Date.now() });
+          // Silence is what the station should send from the start of the hold until the devices are heard again.
+          expectSilence.push({ from: t0, to: Date.now() + REOPEN_ALLOWANCE_SEC * 1000 });
+          if (pidAfter !== pidBefore) restarts.push({ from: t0, to: Date.now() + REOPEN_ALLOWANCE_SEC * 1000 });
           break;
         }
       }
       const back = Date.now();
-      const serverFault = f.kind === 'ice-restart' || f.kind === 'ice-outage' || f.kind === 'blackhole';
-      if (serverFault) unreachable.push({ from: t0, to: back });
+      if (SERVER_FAULTS.has(f.kind)) {
+        unreachable.push({ from: t0, to: back });
+        returns.push({ kind: f.kind, from: t0, back, ends: [] });
+      }
+      if (f.kind === 'device-suspend' || f.kind === 'device-unload') deviceFaults.push({ device: f.device, from: t0, to: back });
       // Wait for the outcome: audio heard again, or the settle time.
       const until = back + 30_000;
-      while (Date.now() < until && !heardNear(Date.now(), 0)) await sleep(200);
+      while (Date.now() < until && !onAirNear(Date.now(), 0.3)) await sleep(200);
       await sleep(1500);
-      if (serverFault) {
-        returns.push({ kind: f.kind, back, attempts: encoderEnds() - endsBefore });
-        const firstHeard = [...listener.heard].filter((s) => s * 1000 >= back).sort((a, b) => a - b)[0];
-        note = firstHeard ? `back on air ${(firstHeard - back / 1000).toFixed(1)} s after the server returned, ${encoderEnds() - endsBefore} encoder ends` : 'not back on air';
-      }
-      if (!note) note = heardNear(Date.now(), 2) ? 'stayed on air' : 'off air';
-      outcomes.push({ fault: f, note });
-      say(`${f.kind} (${f.downSec} s, at ${f.at} s): ${note}`);
+      outcomes.push({ fault: f, t0, back, note });
+      say(`${f.kind} (${f.downSec} s, at ${f.at} s) done`);
       faultActive = false;
     }
     while (Date.now() < end) await sleep(500);
@@ -374,6 +454,7 @@ async function main(): Promise<number> {
     clearInterval(titles);
     clearInterval(watchTitle);
     clearInterval(watchMem);
+    sampleAll();
     const runEnd = Date.now();
     await listener.stop();
 
@@ -382,48 +463,82 @@ async function main(): Promise<number> {
     const deadline = Date.now() + 15_000;
     while (Date.now() < deadline && appPids(marker).length) await sleep(200);
     await sleep(3000);
+    clearInterval(watchLog);
     const leftovers = processesWithMarker('QUAVIO_SOAK', marker).map((p) => `${p.pid} ${p.cmd.slice(0, 80)}`);
     for (const p of processesWithMarker('QUAVIO_SOAK', marker)) process.kill(p.pid, 'SIGKILL');
+
+    // Each return's encoder ends: from its fault's start to the next fault's.
+    for (const r of returns) {
+      const next = outcomes.find((o) => o.t0 > r.from)?.t0 ?? Infinity;
+      r.ends = ends.filter((e) => e.at >= r.from && e.at < next);
+    }
 
     const recordings: RecordingFile[] = [];
     for (const name of readdirSync(recDir).sort()) {
       const file = join(recDir, name);
       const startMs = startFromName(name);
       if (!statSync(file).isFile() || startMs === null) continue;
-      recordings.push({ name, start: startMs, seconds: await decodedSeconds(file) });
+      const pcm = await decodeFile(file);
+      recordings.push({ name, start: startMs, seconds: pcm.length / RATE, windows: windowsOf(pcm, startMs) });
     }
 
-    const figs = figures(
-      {
-        start,
-        end: runEnd,
-        heard: listener.heard,
-        unreachable,
-        returns,
-        restarts,
-        recordings,
-        titlesSent,
-        titlesOnServer,
-        titlesLogged: loggedTitles(dataDir),
-        rss,
-        fds,
-        leftovers,
-        growth: growthPerHour,
-      },
-      { long },
-    );
+    const m: SoakMeasurements = {
+      start,
+      end: runEnd,
+      bins,
+      unreachable,
+      returns,
+      expectSilence,
+      restarts,
+      deviceFaults,
+      recordings,
+      titlesSent,
+      titlesOnServer,
+      titlesLogged: loggedTitles(dataDir),
+      processes: [...series.values()],
+      leftovers,
+      growth: growthPerHour,
+    };
+    const figs = figures(m, { long });
+    process.stdout.write(`network: ${privateNet ? 'private namespace, loopback only' : `host network; hosted service pointed at a local fake (${hosted?.requests.length ?? 0} requests)`}\n`);
+    process.stdout.write(`black-hole: ${hole.how}\n`);
     for (const fig of figs) process.stdout.write(`${fig.name}: ${fig.value}${fig.ok ? '' : `  (goal ${fig.goal}: missed)`}\n`);
+    // The fault table reads the same measurements as the figures.
+    const spells = offAirSpells(m);
+    const stamps = proxy.stamps();
     process.stdout.write('\nfault | at s | held s | outcome\n');
-    for (const o of outcomes) process.stdout.write(`${o.fault.kind}${o.fault.kind.startsWith('device') ? ` (${SINKS[o.fault.device]})` : ''} | ${o.fault.at} | ${o.fault.downSec} | ${o.note}\n`);
-    // Where the on-air fraction went: each spell off air while the server could be reached, with
-    // the fault it fell in or followed.
-    const spells = offAirSpells({ start, end: runEnd, heard: listener.heard, unreachable });
+    for (const [k, o] of outcomes.entries()) {
+      let note = o.note;
+      if (SERVER_FAULTS.has(o.fault.kind)) {
+        const r = returns.find((x) => x.from === o.t0)!;
+        const out = returnOutcome(m, r);
+        // The connection that brought it back, as the forwarder saw it: made, and taken by the server.
+        const heardAt = out.back === null ? Infinity : r.back + out.back * 1000;
+        const taken = stamps.filter((x) => x.accepted !== null && x.opened <= heardAt).pop();
+        const rel = (t: number | null) => (t === null ? '-' : `${((t - r.back) / 1000).toFixed(2)} s`);
+        const seen = taken ? `; its connection made at ${rel(taken.opened)}, taken at ${rel(taken.accepted)}, first audio up at ${rel(taken.firstBody)}` : '';
+        note = out.back === null ? 'not back on air' : `back on air ${out.back.toFixed(1)} s after the server returned (ladder wait ${out.wait.toFixed(1)} s, ${r.ends.length} encoder ends${seen})`;
+      } else if (!note) {
+        const until = outcomes[k + 1]?.t0 ?? runEnd;
+        const off = spells.filter((sp) => sp.at >= o.t0 && sp.at < until);
+        note = off.length ? `off air ${off.reduce((s, sp) => s + sp.seconds, 0).toFixed(1)} s in ${off.length} spell(s)` : 'stayed on air';
+        if (o.fault.kind === 'record-readonly') {
+          // What it did to the recording: a gap that began while the folder could not be written.
+          const gap = recordingGaps(recordings).find((g) => g.seconds > 1.5 && g.at >= o.t0 && g.at <= o.back);
+          note += gap ? `; the recording stopped for ${gap.seconds.toFixed(1)} s` : '; the recording went on';
+        }
+      }
+      process.stdout.write(`${o.fault.kind}${o.fault.kind.startsWith('device') ? ` (${SINKS[o.fault.device]})` : ''} | ${o.fault.at} | ${o.fault.downSec} | ${note}\n`);
+    }
+    // Where the on-air fraction went: each spell off air while the server could be reached
+    // (ladder waits left out), with the fault it fell in or followed.
     if (spells.length) {
       process.stdout.write('\noff air while reachable | at s | seconds | last fault\n');
       for (const sp of spells) {
-        const last = [...outcomes].reverse().find((o) => o.fault.at <= sp.atSec);
+        const atSec = (sp.at - start) / 1000;
+        const last = [...outcomes].reverse().find((o) => o.fault.at <= atSec);
         const during = last ? `${last.fault.kind} at ${last.fault.at} s (held ${last.fault.downSec} s)` : 'before the first fault';
-        process.stdout.write(`- | ${Math.round(sp.atSec)} | ${sp.seconds} | ${during}\n`);
+        process.stdout.write(`- | ${atSec.toFixed(1)} | ${sp.seconds} | ${during}\n`);
       }
     }
     if (leftovers.length) process.stdout.write(`\nleft running: ${leftovers.join('; ')}\n`);
@@ -434,6 +549,7 @@ async function main(): Promise<number> {
   } finally {
     feeding = false;
     for (const f of feeds.values()) f.stop();
+    if (readOnlyOn) await readOnly?.off().catch(() => {});
     await listener?.stop().catch(() => {});
     if (app && app.exitCode === null && app.signalCode === null) {
       app.kill('SIGKILL');
@@ -447,6 +563,7 @@ async function main(): Promise<number> {
       }
     }
     await proxy?.close().catch(() => {});
+    await hosted?.stop().catch(() => {});
     await ice?.stop().catch(() => {});
     await keyring?.stop().catch(() => {});
     await display?.stop().catch(() => {});

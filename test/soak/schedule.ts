@@ -7,7 +7,8 @@ export type FaultKind =
   | 'device-suspend' // one capture device stops delivering for `downSec`
   | 'device-unload' // one capture device vanishes and comes back after `downSec`
   | 'titles-burst' // hostile and normal title requests on the endpoint
-  | 'no-audio'; // both devices silent long enough for the NO AUDIO restart
+  | 'no-audio' // both devices silent long enough for the NO AUDIO restart
+  | 'record-readonly'; // the recording folder cannot be written for about a minute (a split falls in it)
 
 export interface Fault {
   /** Seconds after the run's start. */
@@ -35,6 +36,8 @@ const between = (r: () => number, lo: number, hi: number) => Math.round(lo + r()
 
 /** Seconds the NO AUDIO fault holds: past the main process's three minutes, with room for its restart. */
 export const NO_AUDIO_HOLD_SEC = 200;
+/** Seconds the recording folder stays read-only: longer than the one-minute split, so a new file falls in it. */
+export const READONLY_HOLD_SEC = 70;
 /** Quiet time after each fault, so that its outcome is measured before the next one starts. */
 export const SETTLE_SEC = 20;
 const SHORT_SETTLE_SEC = 12;
@@ -56,6 +59,8 @@ function durationOf(kind: FaultKind, r: () => number, long: boolean): number {
       return between(r, 3, long ? 60 : 8);
     case 'no-audio':
       return NO_AUDIO_HOLD_SEC;
+    case 'record-readonly':
+      return READONLY_HOLD_SEC;
     default:
       return 0;
   }
@@ -63,17 +68,21 @@ function durationOf(kind: FaultKind, r: () => number, long: boolean): number {
 
 /**
  * Faults one after another, each followed by a quiet spell. The long form (30 minutes and more)
- * brings every kind at least once, the NO AUDIO restart exactly once; the short form brings one
- * of each quick kind, so the harness itself is exercised in a few minutes.
+ * brings every kind at least once, the NO AUDIO restart exactly once. The short form brings the
+ * quick faults the station rides through without a moment off air, so the harness itself is
+ * exercised in a few minutes and holds the same goals: a server's return always costs the new
+ * encoder's start (0.3 to 0.5 s here), more than the 0.16 s that 0.999 leaves in three minutes,
+ * and the loss of CH1's device silences the mix until it is let go.
  */
 export function makeSchedule(seed: number, minutes: number): Fault[] {
   const r = rng(seed);
   const total = minutes * 60;
   const long = minutes >= 30;
-  // In the order the short form brings them, the most telling first.
   const quick: FaultKind[] = ['ice-restart', 'device-suspend', 'titles-burst', 'blackhole', 'device-unload'];
+  // In the order the short form brings them, the most telling first.
+  const short: FaultKind[] = ['device-suspend', 'titles-burst', 'device-unload', 'device-suspend'];
   const settle = long ? SETTLE_SEC : SHORT_SETTLE_SEC;
-  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', ...quick] : quick;
+  const must: FaultKind[] = long ? ['no-audio', 'ice-outage', 'record-readonly', ...quick] : short;
   const pool: FaultKind[] = ['ice-restart', 'blackhole', 'device-suspend', 'device-suspend', 'titles-burst', 'device-unload'];
   // Every required kind once (in a seeded order in the long form); then random kinds while time remains.
   const order = [...must];
@@ -86,7 +95,10 @@ export function makeSchedule(seed: number, minutes: number): Fault[] {
   const place = (kind: FaultKind): boolean => {
     const downSec = durationOf(kind, r, long);
     if (t + downSec + settle > total - TAIL_SEC) return false;
-    faults.push({ at: t, kind, downSec, device: r() < 0.5 ? 0 : 1 });
+    // The short form faults CH2's device only: CH1's loss silences the mix for about 2 s, until
+    // the engine lets the device go; the long form shows it.
+    const device = r() < 0.5 || !long ? 1 : 0;
+    faults.push({ at: t, kind, downSec, device });
     t += downSec + settle + (long ? between(r, 0, 60) : 0);
     return true;
   };

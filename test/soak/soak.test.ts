@@ -24,7 +24,10 @@ describe('soak run, short form', () => {
     const code = child.exitCode;
     const figure = (name: string) => new RegExp(`^${name}: (.+)$`, 'm').exec(out)?.[1];
     expect(code, `figures:\n${out}\nharness:\n${err.slice(-4000)}`).toBe(0);
-    for (const name of ['on-air-fraction', 'recording-gaps-over-1.5s', 'titles-on-server-in-order', 'leftover-processes']) expect(figure(name), name).toBeDefined();
+    for (const name of ['on-air-fraction', 'on-air-fraction-beyond-ladder', 'other-channel-dropouts-over-100ms', 'recording-gaps-over-1.5s', 'recording-silence-outside-hold-s', 'titles-on-server-in-order', 'leftover-processes']) expect(figure(name), name).toBeDefined();
+    expect(Number(figure('on-air-fraction-beyond-ladder'))).toBeGreaterThanOrEqual(0.999);
+    // Nothing of the run reached past the machine: a private network, or the hosted service on a local fake.
+    expect(figure('network')).toMatch(/^private namespace, loopback only$|^host network; hosted service pointed at a local fake/);
     expect(out).toMatch(/^fault \| at s \| held s \| outcome$/m);
   }, 9 * 60_000);
 });

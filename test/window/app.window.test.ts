@@ -10,6 +10,7 @@ import { INHIBIT_ARGS } from '../../src/main/platform/powerBlock';
 import { track, waitExit } from '../children';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';
 import { tone } from '../record/rig';
+import { appNetwork } from '../network/hostedToFake';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { alive, pidsWhere, startApp, type AppUnderTest } from './appRig';
 import { until } from './rig';
@@ -90,7 +91,8 @@ describe('signals', () => {
   });
 
   it('without a display says so in one line and runs headless until told to stop', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, QUAVIO_FROM_SOURCE: '1', HOME: tmpdir(), XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'qv-window-headless-')) };
+    const net = await appNetwork();
+    const env: NodeJS.ProcessEnv = { ...process.env, ...net.env, QUAVIO_FROM_SOURCE: '1', HOME: tmpdir(), XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'qv-window-headless-')) };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, [join(__dirname, '..', '..', 'src', 'main', 'launch.cjs')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -108,6 +110,7 @@ describe('signals', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(env.XDG_CONFIG_HOME!, { recursive: true, force: true });
+      await net.stop();
     }
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { track, waitExit } from '../children';
 import { startDisplay, type Display } from '../display/display';
+import { appNetwork } from '../network/hostedToFake';
 import { scenarioPage, until } from './rig';
 
 const ROOT = join(__dirname, '..', '..');
@@ -77,6 +78,7 @@ export function pidsWhere(test: (cmdline: string) => boolean): number[] {
 
 export async function startApp(opts: { scenario?: Record<string, unknown>; settings?: Record<string, unknown>; env?: Record<string, string>; consoleDir?: string } = {}): Promise<AppUnderTest> {
   const display = await startDisplay();
+  const net = await appNetwork();
   const home = mkdtempSync(join(tmpdir(), 'qv-window-app-'));
   const fakeBin = join(home, 'bin');
   const fakeDir = join(home, 'fake');
@@ -94,6 +96,7 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
   const page = scenarioPage(opts.scenario ?? {});
   const env = display.env({
     ...process.env,
+    ...net.env,
     ...opts.env,
     PATH: `${fakeBin}:${process.env.PATH ?? '/usr/bin:/bin'}`,
     HOME: home,
@@ -127,6 +130,7 @@ export async function startApp(opts: { scenario?: Record<string, unknown>; setti
       }
     }
     await display.stop();
+    await net.stop();
     page.remove();
     rmSync(home, { recursive: true, force: true });
   };

@@ -42,6 +42,7 @@ import { feedTone, type ToneFeed } from './tones';
 
 const ROOT = join(__dirname, '..', '..');
 const SINKS = ['soakA', 'soakB'] as const;
+const DESCRIPTIONS: Record<(typeof SINKS)[number], string> = { soakA: 'Soak Desk A', soakB: 'Soak Desk B' };
 const MOUNT = '/soak';
 
 interface Args {
@@ -204,7 +205,7 @@ async function main(): Promise<number> {
   let exitCode = 1;
 
   try {
-    sound = await startSoundServer({ sinks: SINKS.map((name) => ({ name })) });
+    sound = await startSoundServer({ sinks: SINKS.map((name) => ({ name, description: DESCRIPTIONS[name] })) });
     const snd = sound;
     const feedEnv = { ...process.env, ...snd.env };
     // Each device plays its own tone for the whole run, fed again whenever its sink comes back.
@@ -254,9 +255,10 @@ async function main(): Promise<number> {
         autoRecord: true,
         agc: true,
         ch1Dev: '901',
-        ch1DevName: sound.deviceName(SINKS[0]),
+        // The sources as a desktop lists them, opened the way a presenter's are (the app's own route).
+        ch1DevName: `Monitor of ${DESCRIPTIONS[SINKS[0]]}`,
         ch2Dev: '902',
-        ch2DevName: sound.deviceName(SINKS[1]),
+        ch2DevName: `Monitor of ${DESCRIPTIONS[SINKS[1]]}`,
         ch1Fader: 80,
         ch2Fader: 80,
         mstrFader: 80,
@@ -404,7 +406,7 @@ async function main(): Promise<number> {
           feeds.get(sink)?.stop();
           await sound.removeSink(sink);
           await sleep(f.downSec * 1000);
-          await sound.addSink({ name: sink });
+          await sound.addSink({ name: sink, description: DESCRIPTIONS[sink] });
           break;
         case 'titles-burst': {
           const r = await hostileBurst(npPort);

@@ -14,6 +14,8 @@ export interface SinkSpec {
   rate?: number;
   /** Also list an ALSA playback device `NAME_out` that plays into this sink. */
   playback?: boolean;
+  /** What a desktop shows for it (letters, digits and spaces); its monitor is then listed as "Monitor of " and this. */
+  description?: string;
 }
 
 export interface FeedOptions {
@@ -137,6 +139,10 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
       `channels=${spec.channels ?? 2}`,
       `rate=${spec.rate ?? 44100}`,
     ];
+    if (spec.description !== undefined) {
+      if (!/^[A-Za-z0-9 ]+$/.test(spec.description)) throw new Error(`a plain test description: ${spec.description}`);
+      args.push(`sink_properties="device.description='${spec.description}'"`);
+    }
     const out = await pactl(...args);
     sinks.set(spec.name, { spec, module: out.trim() });
   };

@@ -198,7 +198,7 @@ describe('automation in the console', () => {
     expect(fake.argsOf('streamStop')).toHaveLength(1);
     expect(app.store.get().status).toBe('idle');
     // The peak hold and the levels follow the records; the age is not a level.
-    expect(app.store.get().levels).toEqual({ ch1: -70, ch2: -60, master: -70 });
+    expect(app.levels.get()).toEqual({ ch1: -70, ch2: -60, master: -70 });
     app.stop();
   });
 
@@ -221,7 +221,7 @@ describe('automation in the console', () => {
     fake.emit('onVu', { ch1: -6, ch2: -60, master: -6 });
     expect(app.store.get().peakHold).toBe(-6);
     fake.emit('onVu', { ch1: -30, ch2: -60, master: -30 });
-    expect(app.store.get().levels.master).toBe(-30);
+    expect(app.levels.get().master).toBe(-30);
     const peaks: number[] = [];
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(2500);

@@ -95,8 +95,14 @@ describe('commands sent unanswered', () => {
       expect(seen.some((m) => m.includes('globalThis.seen') || m.includes(',0,1'))).toBe(true);
       await browser.close();
     } finally {
-      if (started.proc.exitCode === null && started.proc.signalCode === null) started.proc.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
+      const proc = started.proc;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGKILL');
+        await exited;
+      }
+      // The profile goes once the browser has ended, or it may write it again.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
     }
   }, 30_000);
 });

@@ -1,7 +1,7 @@
 // The console drawn as a broadcast desk, over the console state. Each region reads only its own
 // slice, so the meters move without redrawing the hub.
 import { useEffect, useRef, useState } from 'react';
-import type { ChannelId } from '../../bridge/types';
+import type { ChannelId, VuLevels } from '../../bridge/types';
 import { DailyCard } from '../calendar/DailyCard';
 import { Hub, type HubActions, type HubView } from '../hub/Hub';
 import { Telemetry } from '../hub/Telemetry';
@@ -23,7 +23,7 @@ import { Footer } from './Footer';
 import { monitorRefusal, type FooterAction } from './frame';
 import { InputColumn, type MeterSlot } from './InputColumn';
 import { TitleBar } from './TitleBar';
-import { useSlice } from './useSlice';
+import { useSlice, useSourceSlice } from './useSlice';
 
 function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
   const { status } = useSlice(app, (s) => ({ status: s.status }));
@@ -47,9 +47,12 @@ function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
  */
 function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
   const holder = useRef<HTMLDivElement>(null);
-  const litOf = (s: ConsoleState) => litCount((source === 'master' ? s.levels.master : s[`${source}Muted`] ? FLOOR_DB : s.levels[source]) - offset);
+  const litOf = () => {
+    const l = app.levels.get();
+    return litCount((source === 'master' ? l.master : app.store.get()[`${source}Muted`] ? FLOOR_DB : l[source]) - offset);
+  };
   // React draws the meter once with the count of that moment; later counts are drawn in place.
-  const [first] = useState(() => litOf(app.store.get()));
+  const [first] = useState(litOf);
   const shown = useRef(first);
   useEffect(() => {
     const canvas = holder.current?.firstElementChild as HTMLCanvasElement | null;
@@ -57,16 +60,19 @@ function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: C
     const follow = (force = false) => {
       // A minimised window shows nothing: the meter catches up when it is shown again.
       if (document.hidden) return;
-      const n = litOf(app.store.get());
+      const n = litOf();
       if (force || n !== shown.current) drawMeter(canvas, n, height, T.vuOff, force ? undefined : shown.current);
       shown.current = n;
     };
     follow(true);
     const shownAgain = () => follow(true);
     document.addEventListener('visibilitychange', shownAgain);
-    const off = app.store.subscribe(() => follow());
+    const offLevels = app.levels.subscribe(() => follow());
+    // A mute empties the strip's meters at once.
+    const offMute = source === 'master' ? () => {} : app.store.subscribe(() => follow());
     return () => {
-      off();
+      offLevels();
+      offMute();
       document.removeEventListener('visibilitychange', shownAgain);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -78,9 +84,9 @@ function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: C
   );
 }
 
+const signalSlice = (l: VuLevels) => ({ ch1: hasSignal(l.ch1), ch2: hasSignal(l.ch2) });
+
 const inputSlice = (s: ConsoleState) => ({
-  ch1Signal: hasSignal(s.levels.ch1),
-  ch2Signal: hasSignal(s.levels.ch2),
   ch1Fader: s.ch1Fader,
   ch2Fader: s.ch2Fader,
   mstrFader: s.mstrFader,
@@ -95,6 +101,7 @@ const inputSlice = (s: ConsoleState) => ({
 
 function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
   const s = useSlice(app, inputSlice);
+  const signal = useSourceSlice(app.levels, signalSlice);
   const [monitorNote, setMonitorNote] = useState('');
   const devName = (id: string) => {
     const d = s.devices.find((e) => String(e.id) === String(id));
@@ -115,7 +122,7 @@ function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
     <InputColumn
       T={T}
       meter={meter}
-      signal={{ ch1: s.ch1Signal, ch2: s.ch2Signal }}
+      signal={signal}
       faders={{ ch1: s.ch1Fader, ch2: s.ch2Fader, master: s.mstrFader }}
       muted={{ ch1: s.ch1Muted, ch2: s.ch2Muted }}
       deviceNames={{ ch1: devName(s.ch1Dev), ch2: devName(s.ch2Dev) }}
@@ -259,17 +266,8 @@ export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
   useEffect(() => {
     void app.start();
   }, [app]);
-  useEffect(() => {
-    // The blinks step with the meters, in the same frame.
-    let levels = app.store.get().levels;
-    return app.store.subscribe(() => {
-      const l = app.store.get().levels;
-      if (l !== levels) {
-        levels = l;
-        pulseNudge();
-      }
-    });
-  }, [app]);
+  // The blinks step with the meters, in the same frame.
+  useEffect(() => app.levels.subscribe(pulseNudge), [app]);
   const onFooter = (a: FooterAction) => {
     if (a === 'settings') app.set({ showSettings: true });
     else if (a === 'about') app.set({ showAbout: true });

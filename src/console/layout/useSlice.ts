@@ -1,5 +1,5 @@
-// Reads a slice of the console state and re-renders only when a field of that slice changes, so a
-// level record (every 50 ms) redraws the meters and nothing else.
+// Reads a slice of the console state (or of the level records) and re-renders only when a field of
+// that slice changes.
 import { useRef, useSyncExternalStore } from 'react';
 import type { ConsoleApp, ConsoleState } from '../state';
 
@@ -10,10 +10,20 @@ export function shallowEqual(a: object, b: object): boolean {
   return true;
 }
 
+/** What a slice is read from: the console store or the level channel. */
+export interface SliceSource<S> {
+  get(): S;
+  subscribe(fn: () => void): () => void;
+}
+
 export function useSlice<T extends object>(app: ConsoleApp, select: (s: ConsoleState) => T): T {
-  const last = useRef<{ s: ConsoleState; v: T } | null>(null);
+  return useSourceSlice(app.store, select);
+}
+
+export function useSourceSlice<S, T extends object>(source: SliceSource<S>, select: (s: S) => T): T {
+  const last = useRef<{ s: S; v: T } | null>(null);
   const read = () => {
-    const s = app.store.get();
+    const s = source.get();
     const prev = last.current;
     if (prev && prev.s === s) return prev.v;
     const v = select(s);
@@ -24,5 +34,5 @@ export function useSlice<T extends object>(app: ConsoleApp, select: (s: ConsoleS
     last.current = { s, v };
     return v;
   };
-  return useSyncExternalStore(app.store.subscribe, read, read);
+  return useSyncExternalStore(source.subscribe, read, read);
 }

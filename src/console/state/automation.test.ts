@@ -198,7 +198,7 @@ describe('automation in the console', () => {
     expect(fake.argsOf('streamStop')).toHaveLength(1);
     expect(app.store.get().status).toBe('idle');
     // The peak hold and the levels follow the records; the age is not a level.
-    expect(app.store.get().levels).toEqual({ ch1: -70, ch2: -60, master: -70 });
+    expect(app.levels.get()).toEqual({ ch1: -70, ch2: -60, master: -70 });
     app.stop();
   });
 
@@ -216,12 +216,30 @@ describe('automation in the console', () => {
     app.stop();
   });
 
+  it('a level record reaches the level readers alone: the store changes only when the peak hold rises', async () => {
+    const { app, fake } = await bootedRig();
+    let storeChanges = 0;
+    const heard: number[] = [];
+    const offStore = app.store.subscribe(() => storeChanges++);
+    const offLevels = app.levels.subscribe(() => heard.push(app.levels.get().master));
+    const before = app.store.get();
+    fake.emit('onVu', { ch1: -6, ch2: -60, master: -6 });
+    expect(storeChanges).toBe(1);
+    for (const master of [-20, -9, -30, -6.5]) fake.emit('onVu', { ch1: master, ch2: -60, master });
+    expect(heard).toEqual([-6, -20, -9, -30, -6.5]);
+    expect(storeChanges).toBe(1);
+    expect({ ...app.store.get(), peakHold: before.peakHold }).toEqual(before);
+    offStore();
+    offLevels();
+    app.stop();
+  });
+
   it('the PEAK LEVEL hold follows the master and decays every 2.5 s', async () => {
     const { app, fake } = await bootedRig();
     fake.emit('onVu', { ch1: -6, ch2: -60, master: -6 });
     expect(app.store.get().peakHold).toBe(-6);
     fake.emit('onVu', { ch1: -30, ch2: -60, master: -30 });
-    expect(app.store.get().levels.master).toBe(-30);
+    expect(app.levels.get().master).toBe(-30);
     const peaks: number[] = [];
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(2500);

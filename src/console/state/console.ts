@@ -12,6 +12,7 @@ import { isBroadcasting, QUAVIO_HOST, QUAVIO_PORT, serverMode } from './constant
 import { listInputDevices, noPageCapture, openChannelDevice, type PageCapture } from './devices';
 import { FADER_SAVE_MS, rememberedAfter, saveAllPatch } from './persistence';
 import { defaultState, type ConsoleState, type PreflightInfo } from './rootState';
+import { createLevelChannel, type LevelChannel } from './levelChannel';
 import { createStore, type Store } from './store';
 import * as T from './texts';
 
@@ -59,6 +60,8 @@ export interface ConsoleRefs {
 /** The console: its store and operations. */
 export interface ConsoleApp {
   readonly store: Store<ConsoleState>;
+  /** The latest level record: the meters follow it without the store. */
+  readonly levels: LevelChannel;
   readonly bridge: Bridge;
   readonly refs: ConsoleRefs;
   /** Subscribes to the main process and runs the boot restore; resolves once `hydrated`. */
@@ -163,6 +166,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
   const clock = deps.clock ?? systemClock;
   const cap = deps.pageCapture ?? noPageCapture;
   const store = createStore<ConsoleState>(defaultState());
+  const levels = createLevelChannel();
   const get = store.get;
   const set = (p: Partial<ConsoleState>) => store.set(p);
   const refs: ConsoleRefs = {
@@ -573,7 +577,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     const s = get();
     if (!s.hydrated) return;
     const action = evaluateSignal(refs.sig, {
-      master: s.levels.master,
+      master: levels.get().master,
       now: at,
       status: s.status,
       autoOnSignal: s.autoOnSignal,
@@ -627,8 +631,10 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     offs.push(
       bridge.on('onVu', (v) => {
         if (!v || typeof v !== 'object') return;
-        const { ago, ...levels } = v;
-        set({ levels, peakHold: peakAfterLevel(get().peakHold, levels.master) });
+        const { ago, ...record } = v;
+        levels.set(record);
+        // The store changes only when the hold rises.
+        set({ peakHold: peakAfterLevel(get().peakHold, record.master) });
         evaluateSignalAutomation(clock.now() - (typeof ago === 'number' && ago > 0 ? ago : 0));
       }),
       bridge.on('onUpdateStatus', (u) => {
@@ -866,6 +872,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
 
   return {
     store,
+    levels,
     bridge,
     refs,
     start,

@@ -8,6 +8,7 @@ export * from './constants';
 export * from './rootState';
 export { createConsole, resolveDev, PREFLIGHT_LADDER, type ConsoleApp, type ConsoleDeps, type Patch } from './console';
 export type { Bridge } from './bridge';
+export type { LevelChannel } from './levelChannel';
 export type { PageCapture } from './devices';
 
 let current: ConsoleApp | null = null;

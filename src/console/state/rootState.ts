@@ -1,5 +1,5 @@
 // The console's root state: every value the page shows or acts on, with its start-up default.
-import type { AudioState, ChannelId, DeviceInfo, NpCfgReply, NpState, ReconnectInfo, RecordCfg, RecordState, UpdateStatus, VuLevels } from '../../bridge/types';
+import type { AudioState, ChannelId, DeviceInfo, NpCfgReply, NpState, ReconnectInfo, RecordCfg, RecordState, UpdateStatus } from '../../bridge/types';
 import type { CheckState } from '../settings/stationName';
 import { FLOOR_DB, type ConsoleStatus } from './constants';
 
@@ -21,7 +21,6 @@ export type ChannelTexts = Record<ChannelId, string>;
 export interface ConsoleState {
   // Appearance and meters
   theme: string;
-  levels: VuLevels;
   peakHold: number;
   // Devices and channels
   devices: DeviceInfo[];
@@ -92,7 +91,6 @@ export interface ConsoleState {
 export function defaultState(): ConsoleState {
   return {
     theme: 'midnight',
-    levels: { ch1: FLOOR_DB, ch2: FLOOR_DB, master: FLOOR_DB },
     peakHold: FLOOR_DB,
     devices: [],
     audioOk: null,

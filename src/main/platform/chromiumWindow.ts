@@ -13,7 +13,7 @@ import { parsePageMessage, type MainMessage } from '../../bridge/wire';
 import type { Dispatcher } from '../../bridge/dispatcher';
 import type { ConsoleWindow } from '../consoleEvents';
 import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
-import { launchOverPipe } from './devtoolsPipe';
+import { launchOverPipe, type PipeBrowser } from './devtoolsPipe';
 import { createEventBatcher } from './eventBatch';
 import { findWindowsOfPid, keepWindowIcon, setNoDecorations } from './x11';
 import { appIconDir, favicon, windowIconValue } from './appIcon';
@@ -207,6 +207,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
   };
   let browser: Browser;
   let proc: ChildProcess;
+  let sendUnanswered: PipeBrowser['sendUnanswered'];
   try {
     // The browser's crash handler keeps its files under the private profile too, not in the
     // user's own browser folder.
@@ -218,6 +219,7 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
       { maxBytes: PAGE_EVENT_MAX_BYTES, onDropped: oversizeReporter(logError) },
     );
     proc = started.proc;
+    sendUnanswered = started.sendUnanswered;
     const ended = new Promise<never>((_, reject) => {
       proc.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)));
       proc.once('error', reject);
@@ -345,9 +347,13 @@ export async function openConsoleWindow(o: OpenWindowOptions): Promise<DesktopWi
     void session.send('Runtime.evaluate', { expression: '0', contextId: e.executionContextId, userGesture: true, silent: true }).catch(() => undefined);
   });
 
+  // Events and replies into the page go unanswered: the page's receiver reports nothing back, and
+  // a page that went away drops them, as it would drop a failed call.
+  const sessionId = session.id();
   const call = (to: Receiver, functionDeclaration: string, value: unknown) => {
     if (destroyed || receiver !== to) return;
-    session.send('Runtime.callFunctionOn', { objectId: to.objectId, functionDeclaration, arguments: [{ value }], returnByValue: true, silent: true }).catch(() => undefined);
+    const params = `{"objectId":${JSON.stringify(to.objectId)},"functionDeclaration":${JSON.stringify(functionDeclaration)},"arguments":[{"value":${JSON.stringify(value)}}],"silent":true}`;
+    sendUnanswered('Runtime.callFunctionOn', params, sessionId);
   };
   const deliver = (to: Receiver, msg: MainMessage) => call(to, 'function (m) { this(m); }', msg);
   // Several events in one call: what waited while the page was hidden, in order.

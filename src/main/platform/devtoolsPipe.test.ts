@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MessageFramer, type EventLimit } from './devtoolsPipe';
+import { findBrowser } from './chromiumWindow';
+import { isUnansweredAnswer, launchOverPipe, MessageFramer, UNANSWERED_ID_FIRST, UNANSWERED_ID_LAST, type EventLimit } from './devtoolsPipe';
 
 /** Feeds `bytes` through one reused read buffer, cut at the given points. */
 function feed(bytes: Buffer, cuts: number[], limit?: EventLimit): string[] {
@@ -45,4 +49,60 @@ describe('DevTools pipe framing', () => {
       expect(dropped).toEqual([['Runtime.bindingCalled', big.length]]);
     }
   });
+});
+
+describe('commands sent unanswered', () => {
+  it.each([
+    [`{"id":${UNANSWERED_ID_FIRST},"result":{"result":{"type":"undefined"}},"sessionId":"AB"}`, true],
+    [`{"id":${UNANSWERED_ID_LAST},"error":{"code":-32000,"message":"Cannot find context"},"sessionId":"AB"}`, true],
+    [`{"id":${UNANSWERED_ID_FIRST + 77}}`, true],
+    [`{"id":${UNANSWERED_ID_FIRST - 1},"result":{}}`, false],
+    [`{"id":${UNANSWERED_ID_LAST + 1},"result":{}}`, false],
+    ['{"id":12,"result":{}}', false],
+    [`{"id":${UNANSWERED_ID_FIRST}5,"result":{}}`, false],
+    [`{"method":"Runtime.bindingCalled","params":{"id":${UNANSWERED_ID_FIRST}}}`, false],
+    [`{"id":"${UNANSWERED_ID_FIRST}"}`, false],
+  ])('%s is dropped: %s', (text, dropped) => {
+    expect(isUnansweredAnswer(Buffer.from(text))).toBe(dropped);
+    expect(feed(Buffer.from(`${text}\0{"id":1}\0`), [3])).toEqual(dropped ? ['{"id":1}'] : [text, '{"id":1}']);
+  });
+
+  it('run in a real Chromium, in order with puppeteer\'s own commands, and nothing of their answers reaches puppeteer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-pipe-'));
+    const started = launchOverPipe(
+      findBrowser()!,
+      ['--headless=new', '--remote-debugging-pipe', `--user-data-dir=${dir}`, '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), 'about:blank'],
+      process.env,
+      dir,
+    );
+    try {
+      const puppeteer = (await import('puppeteer-core')).default;
+      const browser = await puppeteer.connect({ transport: started.transport, defaultViewport: null });
+      const seen: string[] = [];
+      const onmessage = started.transport.onmessage!;
+      started.transport.onmessage = (m) => {
+        seen.push(m);
+        onmessage(m);
+      };
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const session = await page.createCDPSession();
+      for (let i = 0; i < 50; i++) started.sendUnanswered('Runtime.evaluate', JSON.stringify({ expression: `globalThis.seen = (globalThis.seen || '') + ',${i}'` }), session.id());
+      // One that fails has its error answer dropped too.
+      started.sendUnanswered('Runtime.evaluate', '{"expression":"throw new Error(1)","contextId":987654}', session.id());
+      const r = await session.send('Runtime.evaluate', { expression: 'globalThis.seen', returnByValue: true });
+      expect(r.result.value).toBe(Array.from({ length: 50 }, (_, i) => `,${i}`).join(''));
+      expect(seen.filter((m) => m.includes(`"id":${String(UNANSWERED_ID_FIRST).slice(0, 3)}`))).toEqual([]);
+      expect(seen.some((m) => m.includes('globalThis.seen') || m.includes(',0,1'))).toBe(true);
+      await browser.close();
+    } finally {
+      const proc = started.proc;
+      if (proc.exitCode === null && proc.signalCode === null) {
+        const exited = new Promise((r) => proc.once('exit', r));
+        proc.kill('SIGKILL');
+        await exited;
+      }
+      // The profile goes once the browser has ended, or it may write it again.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    }
+  }, 30_000);
 });

@@ -25,6 +25,29 @@ export interface EventLimit {
 }
 
 const EVENT_HEAD = Buffer.from('{"method":"');
+const ANSWER_HEAD = Buffer.from('{"id":');
+
+/**
+ * Commands sent unanswered take their ids from here up (puppeteer counts its own from 1), and the
+ * browser's answers to them are dropped unread: no callback, no timer and no parse for the 20 Hz
+ * events into the page.
+ */
+export const UNANSWERED_ID_FIRST = 1_500_000_000;
+/** The ids stay below 2^31, the protocol's integer. */
+export const UNANSWERED_ID_LAST = 2_147_000_000;
+
+/** Whether the message is the browser's answer to an unanswered command (its id is read from the bytes). */
+export function isUnansweredAnswer(bytes: Buffer): boolean {
+  if (bytes.length < ANSWER_HEAD.length + 10 || bytes[0] !== 0x7b || !bytes.subarray(0, ANSWER_HEAD.length).equals(ANSWER_HEAD)) return false;
+  let id = 0;
+  let i = ANSWER_HEAD.length;
+  for (; i < bytes.length && i < ANSWER_HEAD.length + 11; i++) {
+    const c = bytes[i]!;
+    if (c < 0x30 || c > 0x39) break;
+    id = id * 10 + (c - 0x30);
+  }
+  return i < bytes.length && (bytes[i] === 0x2c || bytes[i] === 0x7d) && id >= UNANSWERED_ID_FIRST && id <= UNANSWERED_ID_LAST;
+}
 
 /** The method of an event (a message that answers no command, so dropping it leaves none waiting), or null. */
 function eventMethod(head: Buffer): string | null {
@@ -63,7 +86,7 @@ export class MessageFramer {
         }
         const method = this.limit && bytes.length > this.limit.maxBytes ? eventMethod(bytes) : null;
         if (method !== null) this.limit!.onDropped(method, bytes.length);
-        else this.emit(decode(bytes));
+        else if (!isUnansweredAnswer(bytes)) this.emit(decode(bytes));
       }
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -90,6 +113,11 @@ export class MessageFramer {
 export interface PipeBrowser {
   proc: ChildProcess;
   transport: ConnectionTransport;
+  /**
+   * Sends a command whose answer nobody waits for: `params` is its JSON text, `sessionId` the
+   * session of the page. It goes in order with puppeteer's own commands.
+   */
+  sendUnanswered(method: string, params: string, sessionId: string): void;
 }
 
 /** A private folder for the pipes, in memory where there is one: a pipe on disk has its times
@@ -181,5 +209,11 @@ export function launchOverPipe(executablePath: string, args: string[], env: Node
       onClosed();
     },
   };
-  return { proc, transport };
+  let nextId = UNANSWERED_ID_FIRST;
+  const sendUnanswered = (method: string, params: string, sessionId: string) => {
+    const id = nextId;
+    nextId = nextId >= UNANSWERED_ID_LAST ? UNANSWERED_ID_FIRST : nextId + 1;
+    transport.send(`{"method":${JSON.stringify(method)},"params":${params},"id":${id},"sessionId":${JSON.stringify(sessionId)}}`);
+  };
+  return { proc, transport, sendUnanswered };
 }

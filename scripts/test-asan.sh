@@ -28,6 +28,13 @@ export QUAVIO_CAPTURE_ADDON="$dir/build/Release/quavio_capture.node"
 LD_PRELOAD="$(gcc -print-file-name=libasan.so)"
 export LD_PRELOAD
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:halt_on_error=1:print_summary=1"
+# The sound server's own tool hangs with the sanitizer's runtime preloaded: the capture layer's
+# pactl (the device scan and the moved-stream guard) runs without it.
+mkdir -p "$dir/bin"
+real_pactl=$(command -v pactl)
+printf '#!/bin/sh\nunset LD_PRELOAD\nexec %q "$@"\n' "$real_pactl" >"$dir/bin/pactl"
+chmod +x "$dir/bin/pactl"
+export PATH="$dir/bin:$PATH"
 echo "[asan] native-layer tests"
 # Not exec: the trap removes the checked build once the tests are done.
 npx vitest run ${ASAN_TESTS:-test/capture src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"

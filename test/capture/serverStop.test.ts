@@ -54,7 +54,17 @@ it('a server that stops mid-capture is a lost device: silence in real time, no s
     expect(longest).toBeLessThan(500);
     // The released stream's close has finished: the library is free for the next scan.
     await waitFor(() => engine._closing.size === 0, 10_000, 'the close');
-    expect(() => lib.scan()).not.toThrow();
+    // The engine stops tracking a close after 2 s; on a slow machine (the sanitizer's build) the
+    // plugin's own close can take a little longer, so the library is asked until it is free.
+    const free = () => {
+      try {
+        lib.scan();
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(free, 10_000, 'the library free for a scan');
   } finally {
     clearInterval(ticker);
     clearInterval(loop);

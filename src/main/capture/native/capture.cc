@@ -913,13 +913,14 @@ __attribute__((no_sanitize_address)) int PacedPoll(struct pollfd* fds, nfds_t n,
 }
 
 // A dead device can also trap the library's stream thread in an error path that jumps back to
-// itself (PortAudio 19.6's ALSA wait, when the pulse plugin's revents fails): it prints the failed
-// check and retries for ever. That thread keeps cancellation disabled outside its poll(), so an
-// abort's cancel never reaches it and the abort's join holds the library lock for good. Every print
-// of the library ends with its fflush, routed here: after many prints in a row that come at once,
-// each further one pauses briefly with cancellation enabled, as it is in the library's own poll(),
-// so the abort ends the thread there (its own cleanup stops the device). Nothing is inside the
-// sound library at a print, so this is as safe a point as that poll().
+// itself (PortAudio 19.6's ALSA wait, when the pulse plugin's revents fails and the frame count it
+// was handed is stale stack, nonzero in some builds): it prints the failed check and retries for
+// ever. That thread keeps cancellation disabled outside its poll(), so an abort's cancel never
+// reaches it and the abort's join holds the library lock for good. Every print of the library ends
+// with its fflush, routed here: after many prints in a row that come at once, each further one
+// pauses briefly with cancellation enabled, as it is in the library's own poll(), so the abort ends
+// the thread there (its own cleanup stops the device). Nothing is inside the sound library at a
+// print, so this is as safe a point as that poll().
 using FlushFn = int (*)(FILE*);
 FlushFn g_realFlush = nullptr;
 constexpr int kQuickPrints = 64;

@@ -912,7 +912,50 @@ __attribute__((no_sanitize_address)) int PacedPoll(struct pollfd* fds, nfds_t n,
   return r;
 }
 
-int RoutePoll(struct dl_phdr_info* info, size_t, void*) {
+// A dead device can also trap the library's stream thread in an error path that jumps back to
+// itself (PortAudio 19.6's ALSA wait, when the pulse plugin's revents fails and the frame count it
+// was handed is stale stack, nonzero in some builds): it prints the failed check and retries for
+// ever. That thread keeps cancellation disabled outside its poll(), so an abort's cancel never
+// reaches it and the abort's join holds the library lock for good. Every print of the library ends
+// with its fflush, routed here: after many prints in a row that come at once, each further one
+// pauses briefly with cancellation enabled, as it is in the library's own poll(), so the abort ends
+// the thread there (its own cleanup stops the device). Nothing is inside the sound library at a
+// print, so this is as safe a point as that poll().
+using FlushFn = int (*)(FILE*);
+FlushFn g_realFlush = nullptr;
+constexpr int kQuickPrints = 64;
+constexpr auto kQuickPrint = std::chrono::milliseconds(1);
+thread_local int t_quickPrints = 0;
+thread_local Clock::time_point t_lastPrint{};
+
+__attribute__((no_sanitize_address)) int PacedFlush(FILE* f) {
+  int r = g_realFlush(f);
+  if (Clock::now() - t_lastPrint >= kQuickPrint) {
+    t_quickPrints = 0;
+  } else if (++t_quickPrints > kQuickPrints) {
+    int was = PTHREAD_CANCEL_ENABLE;
+    pthread_setcancelstate(PTHREAD_CANCEL_ENABLE, &was);
+    struct timespec pause = {0, std::chrono::duration_cast<std::chrono::nanoseconds>(kSpinPause).count()};
+    nanosleep(&pause, nullptr);
+    pthread_setcancelstate(was, nullptr);
+  }
+  // Measured after the pause: a spin stays paced.
+  t_lastPrint = Clock::now();
+  return r;
+}
+
+// The library's own import slots of these functions point at the wrappers above.
+struct Route {
+  const char* name;
+  void* wrapper;
+  void** real;
+};
+const Route kRoutes[] = {
+    {"poll", reinterpret_cast<void*>(&PacedPoll), reinterpret_cast<void**>(&g_realPoll)},
+    {"fflush", reinterpret_cast<void*>(&PacedFlush), reinterpret_cast<void**>(&g_realFlush)},
+};
+
+int RouteImports(struct dl_phdr_info* info, size_t, void*) {
   if (!info->dlpi_name || !std::strstr(info->dlpi_name, "libportaudio")) return 0;
   const ElfW(Dyn)* dyn = nullptr;
   for (int i = 0; i < info->dlpi_phnum; ++i)
@@ -938,16 +981,18 @@ int RoutePoll(struct dl_phdr_info* info, size_t, void*) {
   auto* rel = reinterpret_cast<const ElfW(Rela)*>(abs(jmprel));
   auto* syms = reinterpret_cast<const ElfW(Sym)*>(abs(symtab));
   auto* names = reinterpret_cast<const char*>(abs(strtab));
+  long pageSize = sysconf(_SC_PAGESIZE);
   for (size_t i = 0; i < pltrelsz / sizeof(ElfW(Rela)); ++i) {
-    if (std::strcmp(names + syms[ELF64_R_SYM(rel[i].r_info)].st_name, "poll") != 0) continue;
-    auto** slot = reinterpret_cast<void**>(base + rel[i].r_offset);
-    long pageSize = sysconf(_SC_PAGESIZE);
-    auto page = reinterpret_cast<uintptr_t>(slot) & ~static_cast<uintptr_t>(pageSize - 1);
-    if (mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ | PROT_WRITE) != 0) return 1;
-    g_realPoll = reinterpret_cast<PollFn>(*slot);
-    *slot = reinterpret_cast<void*>(&PacedPoll);
-    mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ);
-    return 1;
+    const char* name = names + syms[ELF64_R_SYM(rel[i].r_info)].st_name;
+    for (const Route& route : kRoutes) {
+      if (std::strcmp(name, route.name) != 0 || *route.real) continue;
+      auto** slot = reinterpret_cast<void**>(base + rel[i].r_offset);
+      auto page = reinterpret_cast<uintptr_t>(slot) & ~static_cast<uintptr_t>(pageSize - 1);
+      if (mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ | PROT_WRITE) != 0) continue;
+      *route.real = *slot;
+      *slot = route.wrapper;
+      mprotect(reinterpret_cast<void*>(page), pageSize, PROT_READ);
+    }
   }
   return 1;
 }
@@ -978,7 +1023,7 @@ void PaceLibraryPolls() {
   static bool done = false;
   if (done) return;
   done = true;
-  dl_iterate_phdr(RoutePoll, nullptr);
+  dl_iterate_phdr(RouteImports, nullptr);
 }
 
 // What the peer of a TCP connection has taken: the bytes it acknowledged and the receive window it

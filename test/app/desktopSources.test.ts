@@ -109,19 +109,22 @@ it('the microphone on CH 1 and the playout on CH 2, picked in Settings, are both
       return {};
     }
   };
-  // A list's pop-up can open after the keys on a busy machine: the pick is made again until it is saved.
-  const pick = async (spot: Point, what: string, isSaved: () => boolean, ...k: string[]) => {
-    for (let i = 0; i < 3 && !isSaved(); i++) {
-      await click(spot);
-      await keys(...k);
-      await until(what, 5000, () => isSaved() || null).catch(() => null);
-    }
-  };
-
-  await click(spots.gear);
   // The dialog is still open for the server tab afterwards. CH 1: the last entry, the microphone; CH 2: the first after "— Not assigned —", the playout.
-  await pick(spots.ch1, 'CH 1 saved', () => saved().ch1DevName === 'Studio Mic', 'End', 'Return');
-  await pick(spots.ch2, 'CH 2 saved', () => saved().ch2DevName === 'Monitor of Playout Return', 'Home', 'Down', 'Return');
+  const picks = [
+    { spot: spots.ch1, keys: ['End', 'Return'], saved: () => saved().ch1DevName === 'Studio Mic' },
+    { spot: spots.ch2, keys: ['Home', 'Down', 'Return'], saved: () => saved().ch2DevName === 'Monitor of Playout Return' },
+  ];
+  await click(spots.gear);
+  // A list's pop-up can open after the keys on a busy machine, and the keys then land on the list
+  // that has the focus: each pick is made again until both are saved.
+  for (let round = 0; round < 4 && !picks.every((p) => p.saved()); round++) {
+    for (const p of picks) {
+      if (p.saved()) continue;
+      await click(p.spot);
+      await keys(...p.keys);
+      await until('the pick saved', 4000, () => p.saved() || null).catch(() => null);
+    }
+  }
   const picked = await until('both picks saved', 15_000, () => {
     const s = saved();
     return s.ch1DevName === 'Studio Mic' && s.ch2DevName === 'Monitor of Playout Return' ? s : null;

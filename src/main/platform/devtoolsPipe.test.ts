@@ -101,8 +101,17 @@ describe('commands sent unanswered', () => {
         proc.kill('SIGKILL');
         await exited;
       }
-      // The profile goes once the browser has ended, or it may write it again.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      // The profile goes once the browser has ended; its helper processes can still be writing
+      // into it for a moment after, so the removal is tried again.
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+          break;
+        } catch (err) {
+          if (i >= 30) throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     }
   }, 30_000);
 });

@@ -7,7 +7,7 @@ import { AudioEngine } from '../src/main/audio/engine';
 import { mixBlock } from '../src/main/audio/mix';
 import { mixKernel, withoutMixKernel } from '../src/main/audio/mixKernel';
 import { FakeCaptureLibrary } from '../test/fakes/fakeCapture';
-import { FakeClock } from '../src/main/util/clock';
+import { FakeClock } from '../test/fakes/clock';
 import { medianCallNs } from './timing';
 
 function noise(frames: number, seed: number): Buffer {

@@ -3,7 +3,7 @@
 // process. A test names the real parts it drives (clock, folders, capture library) and whatever
 // stand-in it watches or wants loud.
 import type { ControllerDeps } from '../../src/main/controller';
-import { FakeSecureStore } from '../../src/main/platform/fakeSecureStore';
+import { FakeSecureStore } from '../fakes/secureStore';
 
 /** The parts every test chooses for itself: there is no sensible quiet default for these. */
 export type ControllerBasics = Pick<ControllerDeps, 'clock' | 'facts' | 'lib' | 'loadError'>;

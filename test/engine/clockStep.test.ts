@@ -9,7 +9,7 @@ import { createController, type Controller } from '../../src/main/controller';
 import { readFrames } from '../../src/main/audio/helpers';
 import type { SinkProcess } from '../../src/main/stream/pcmSink';
 import { SINK_STALL_MS, sinkAttach } from '../../src/main/stream/pcmSink';
-import { FakeClock } from '../../src/main/util/clock';
+import { FakeClock } from '../fakes/clock';
 import { quietControllerDeps } from '../app/controllerDeps';
 import { FakeCaptureLibrary, stereoBlock } from '../fakes/fakeCapture';
 

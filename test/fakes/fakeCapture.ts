@@ -10,7 +10,7 @@ import type {
   SideOptions,
 } from '../../src/main/capture/types';
 import { AudioEngine } from '../../src/main/audio/engine';
-import { FakeClock } from '../../src/main/util/clock';
+import { FakeClock } from './clock';
 
 /** An answer of a refusal rule: the refusal text, or null to accept. */
 export type Refusal = (side: SideOptions, request: OpenRequest) => string | null;

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createSecretToolStore } from '../../src/main/platform/secureStore';
-import { makeStore, tempDataDir } from '../../src/main/settings/testKit';
+import { makeStore, tempDataDir } from '../settings/testKit';
 import { SETTINGS_FILE } from '../../src/main/settings/store';
 import { consoleDir } from '../browser/consolePage';
 import { startIcecast, type IcecastServer } from '../icecast/icecastServer';

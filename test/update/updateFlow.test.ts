@@ -11,7 +11,8 @@ import { createDispatcher } from '../../src/bridge/dispatcher';
 import { AutoUpdater, FIRST_CHECK_MS, type UpdateRequestHandlers } from '../../src/main/update/autoUpdater';
 import { layoutOf, type InstallLayout } from '../../src/main/update/installLayout';
 import { FeedUpdateService } from '../../src/main/update/updateService';
-import { FakeClock, wallClock } from '../../src/main/util/clock';
+import { wallClock } from '../../src/main/util/clock';
+import { FakeClock } from '../fakes/clock';
 import { FEED_PATH, makeFeedKeys, releaseArchive, startFeedServer, type FeedServer } from './feedServer';
 
 const keys = makeFeedKeys();

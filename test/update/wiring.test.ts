@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createController, type Controller } from '../../src/main/controller';
 import { runShutdown } from '../../src/main/lifecycle';
 import type { UpdateRequestHandlers } from '../../src/main/update/autoUpdater';
-import { FakeClock } from '../../src/main/util/clock';
+import { FakeClock } from '../fakes/clock';
 import { quietControllerDeps } from '../app/controllerDeps';
 
 let dir = '';

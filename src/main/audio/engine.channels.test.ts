@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { engineRig, multiBlock, samples } from '../../../test/fakes/fakeCapture';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { AudioEngine } from './engine';
 import type { ChannelId } from './types';
 import { captureConsole } from '../../../test/fakes/console';

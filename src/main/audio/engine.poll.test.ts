@@ -2,7 +2,7 @@
 // while a window shows meters, and otherwise a poll of the engine's own, only while a device is open.
 import { describe, expect, it } from 'vitest';
 import { FakeCaptureLibrary } from '../../../test/fakes/fakeCapture';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { AudioEngine } from './engine';
 import { captureConsole } from '../../../test/fakes/console';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { startFakeHosted, type FakeHosted } from '../../../test/hosted/fakeHosted';
 import { autoConfig, type AutoConfigDeps } from './autoConfig';
 import { ORVANTA_SUBMIT_URL } from './endpoints';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { closedPort, startFakeHosted, type FakeHosted, type FakeReply } from '../../../test/hosted/fakeHosted';
 import { checkUsername, fetchStreamConfig, type HostedDeps } from './hostedClient';
 

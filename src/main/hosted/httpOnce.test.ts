@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { closedPort } from '../../../test/hosted/fakeHosted';
 import { httpOnce, nodeTransport, type HttpOnceResult, type HttpTransport } from './httpOnce';
 

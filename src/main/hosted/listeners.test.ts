@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { closedPort } from '../../../test/hosted/fakeHosted';
 import { nodeTransport, type HttpTransport } from './httpOnce';
 import { getListeners, listenersFromStatus } from './listeners';

@@ -3,7 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { NowPlaying, NP_PICK_FILTERS, NP_PICK_TITLE, type NowPlayingDeps } from './nowPlaying';
 import type { NpState } from './types';
 

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { createPowerBlock, INHIBIT_ARGS, RETAKE_FIRST_MS, RETAKE_HEALTHY_MS, RETAKE_LONGEST_MS, systemdInhibit } from './powerBlock';
 
 /** A start whose blocks the test ends, as a holder that dies would. */

@@ -7,7 +7,7 @@ import { tempDirs } from '../../../test/tempDirs';
 
 const tmp = tempDirs();
 afterAll(tmp.cleanup);
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
 import { stampName } from './names';
 import { mergeRecordCfg } from './config';

@@ -6,7 +6,7 @@ import { tempDirs } from '../../../test/tempDirs';
 
 const tmp = tempDirs();
 afterAll(tmp.cleanup);
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { adoptOrphanSegments, moveNoReplace, SplitFileTracker, tempSegmentPattern } from './segments';
 
 const PATTERN = 'Show_%Y%m%d_%H%M';

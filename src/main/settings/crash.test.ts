@@ -3,11 +3,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { FakeSecureStore } from '../platform/fakeSecureStore';
+import { FakeSecureStore } from '../../../test/fakes/secureStore';
 import { SETTINGS_FILE } from './store';
-import { makeStore, tempDataDir } from './testKit';
+import { makeStore, tempDataDir } from '../../../test/settings/testKit';
 
-const FIXTURE = join(__dirname, 'saveLoop.fixture.ts');
+const FIXTURE = join(__dirname, '../../../test/settings/saveLoop.fixture.ts');
 const dir = tempDataDir();
 afterAll(() => rmSync(dirname(dir), { recursive: true, force: true }));
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSecretService, type SecretService } from '../../../test/keyring/secretService';
 import { MASTER_KEY_ATTRIBUTES, createSecretToolStore } from '../platform/secureStore';
 import { SETTINGS_FILE } from './store';
-import { makeStore, tempDataDir } from './testKit';
+import { makeStore, tempDataDir } from '../../../test/settings/testKit';
 
 const PASSWORD = 'Str3am-pässwörd!';
 let ss: SecretService;

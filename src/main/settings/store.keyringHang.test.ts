@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStartup, STARTUP_ORDER, type StartupSteps } from '../lifecycle';
 import { KEY_BYTES, seal } from '../platform/sealed';
 import { createSecretToolStore, isKeyringTimeout } from '../platform/secureStore';
-import { makeStore } from './testKit';
+import { makeStore } from '../../../test/settings/testKit';
 
 let dir: string;
 let tool: string;

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeSecureStore } from '../platform/fakeSecureStore';
+import { FakeSecureStore } from '../../../test/fakes/secureStore';
 import { open } from '../platform/sealed';
 import { SETTINGS_FILE } from './store';
-import { makeStore, tempDataDir } from './testKit';
+import { makeStore, tempDataDir } from '../../../test/settings/testKit';
 
 const made: string[] = [];
 function dataDir(): string {

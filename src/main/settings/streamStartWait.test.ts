@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { requestHandlers } from '../bridgeHandlers';
 import type { Controller } from '../controller';
-import { FakeSecureStore } from '../platform/fakeSecureStore';
+import { FakeSecureStore } from '../../../test/fakes/secureStore';
 import { seal } from '../platform/sealed';
 import { tempDirs } from '../../../test/tempDirs';
-import { makeStore } from './testKit';
+import { makeStore } from '../../../test/settings/testKit';
 
 const tmp = tempDirs();
 afterAll(tmp.cleanup);

@@ -2,7 +2,7 @@
 // network that has stopped taking audio), the recording encoder keeps reading.
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { buildStreamArgs } from './encoderArgs';
 import { EncoderProcess } from './encoderProcess';
 import { feedSinks, guardSink, makeSink, sinkAttach, sinkBacklogBytes, SINK_PIPE_HIGH } from './pcmSink';

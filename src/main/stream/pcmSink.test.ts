@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import {
   feedSinks,
   guardSink,

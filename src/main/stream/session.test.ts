@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import type { SourceConnection, SourceConnectionOptions } from './icecastSource';
 import { feedSinks, makeSink, sinkStalled, type PcmSink } from './pcmSink';
 import { CONTROL_CHARS_ERROR, StreamSession, type HostedCredentials, type ReconnectInfo, type SessionDeps } from './session';

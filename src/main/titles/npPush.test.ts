@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { closedPort } from '../../../test/hosted/fakeHosted';
 import { nodeTransport, type HttpTransport } from '../hosted/httpOnce';
 import { NP_INITIAL_STATE, type NpState } from '../nowplaying/types';

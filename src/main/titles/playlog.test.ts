@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { createPlaylog, OFF_AIR_TITLE, ON_AIR_TITLE, playlogFileName, PLAYLOG_HEADER } from './playlog';
 
 let dataDir: string;

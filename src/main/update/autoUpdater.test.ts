@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateStatus } from '../../bridge/types';
-import { FakeClock } from '../util/clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { AutoUpdater, CHECK_EVERY_MS, FIRST_CHECK_MS, roundPercent, type UpdateRequestHandlers } from './autoUpdater';
 import type { UpdateService, UpdateServiceEvents } from './updateService';
 

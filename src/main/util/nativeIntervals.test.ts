@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock';
+import { FakeClock } from '../../../test/fakes/clock';
 import { withNativeIntervals, type NativeTicker } from './nativeIntervals';
 
 describe('native intervals', () => {

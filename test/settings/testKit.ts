@@ -2,9 +2,9 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { SecureStore } from '../platform/secureStore';
-import type { PlainRecord } from './safeRecord';
-import { SettingsStore, type SettingsDeps, type StreamCredentials } from './store';
+import type { SecureStore } from '../../src/main/platform/secureStore';
+import type { PlainRecord } from '../../src/main/settings/safeRecord';
+import { SettingsStore, type SettingsDeps, type StreamCredentials } from '../../src/main/settings/store';
 
 export interface Harness {
   store: SettingsStore;

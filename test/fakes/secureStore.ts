@@ -1,8 +1,8 @@
 // In-memory secure storage for tests: a random key per instance (or a shared one, to play "the same
 // user on the same computer"), switchable availability, and a gate that holds replies back.
 import { randomBytes } from 'node:crypto';
-import { KEY_BYTES, open, seal } from './sealed';
-import type { SecureStore } from './secureStore';
+import { KEY_BYTES, open, seal } from '../../src/main/platform/sealed';
+import type { SecureStore } from '../../src/main/platform/secureStore';
 
 export class FakeSecureStore implements SecureStore {
   isAvailable = true;

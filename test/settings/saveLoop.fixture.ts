@@ -1,7 +1,7 @@
 // Child process for the crash test: loads the settings, then saves in a tight loop until killed.
 // Usage: node --import tsx saveLoop.fixture.ts DATA_DIR
-import { FakeSecureStore } from '../platform/fakeSecureStore';
-import { SettingsStore } from './store';
+import { FakeSecureStore } from '../fakes/secureStore';
+import { SettingsStore } from '../../src/main/settings/store';
 
 async function main(): Promise<void> {
   const store = new SettingsStore({

@@ -1,13 +1,11 @@
-// One HTTP(S) request that always settles exactly once with a result record. Its time-out is an
-// inactivity time-out on the injected clock: any sign of life on the connection (name lookup,
-// connect, TLS handshake, bytes in) restarts it. Nothing here throws: bad options (no host, a host
-// with control characters, a port out of range) settle as a failure like a refused connection.
+// One request to the hosted service or a stream server that always settles exactly once with a result
+// record: the status and a body kept whole (or a peek at its start). It runs on util/httpRequest.ts,
+// so its time-out is an inactivity time-out. Nothing here throws: bad options (no host, a host with
+// control characters, a port out of range) settle as a failure like a refused connection.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { Socket } from 'node:net';
-import type { Clock, TimerHandle } from '../util/clock';
-
-export type RequestFn = (options: https.RequestOptions) => http.ClientRequest;
+import type { Clock } from '../util/clock';
+import { errorText, requestOnce, type FailKind, type RequestFn } from '../util/httpRequest';
 
 /** The two request functions the clients use; tests may wrap them. */
 export interface HttpTransport {
@@ -43,81 +41,32 @@ export interface HttpOnceOptions {
 
 export type HttpOnceResult =
   | { ok: true; status: number; body: Buffer }
-  | { ok: false; kind: 'timeout' | 'network' | 'too-large'; message: string };
+  | { ok: false; kind: FailKind; message: string };
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 export function httpOnce(opts: HttpOnceOptions): Promise<HttpOnceResult> {
-  return new Promise<HttpOnceResult>((resolve) => {
-    const { clock } = opts;
-    let done = false;
-    let timer: TimerHandle | null = null;
-    let req: http.ClientRequest | null = null;
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
-
-    const settle = (result: HttpOnceResult) => {
-      if (done) return;
-      done = true;
-      clock.clearTimeout(timer);
-      timer = null;
-      resolve(result);
-    };
-    const fail = (kind: 'timeout' | 'network' | 'too-large', message: string) => {
-      settle({ ok: false, kind, message });
-      // A request given up on is torn down; what it raises afterwards lands in the guarded listeners.
-      try {
-        req?.destroy();
-      } catch {
-        /* already gone */
-      }
-    };
-    const touch = () => {
-      if (done) return;
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(() => fail('timeout', 'timeout'), opts.timeoutMs);
-    };
-    const errText = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
-    touch();
-    // Node takes a missing host for "localhost": a request meant for a server must not quietly ask this machine.
-    if (typeof opts.host !== 'string' || opts.host === '') {
-      fail('network', 'no host');
-      return;
-    }
-    try {
-      const options: https.RequestOptions = {
-        host: opts.host,
-        port: opts.port,
-        path: opts.path,
-        method: opts.method,
-        headers: opts.headers,
-        // A fresh connection each time: no pooled socket carries listeners or state between requests.
-        agent: false,
-      };
-      if (opts.secure && opts.ca !== undefined) options.ca = opts.ca;
-      const transport = opts.transport ?? nodeTransport;
-      req = (opts.secure ? transport.https : transport.http)(options);
-    } catch (err) {
-      fail('network', errText(err));
-      return;
-    }
-    const r = req;
-    r.on('error', (err) => fail('network', errText(err)));
-    r.on('socket', (socket: Socket) => {
-      touch();
-      socket.on('lookup', touch);
-      socket.on('connect', touch);
-      socket.on('secureConnect', touch);
-      socket.on('data', touch);
-    });
-    r.on('response', (res: http.IncomingMessage) => {
-      touch();
+  const failure = (kind: FailKind, message: string): HttpOnceResult => ({ ok: false, kind, message });
+  // Node takes a missing host for "localhost": a request meant for a server must not quietly ask this machine.
+  if (typeof opts.host !== 'string' || opts.host === '') return Promise.resolve(failure('network', 'no host'));
+  const options: https.RequestOptions = { host: opts.host, port: opts.port, path: opts.path, method: opts.method, headers: opts.headers };
+  if (opts.secure && opts.ca !== undefined) options.ca = opts.ca;
+  const transport = opts.transport ?? nodeTransport;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const limit = opts.maxBodyBytes ?? MAX_BODY_BYTES;
+  return requestOnce<HttpOnceResult>({
+    request: opts.secure ? transport.https : transport.http,
+    options,
+    body: opts.body,
+    clock: opts.clock,
+    timeoutMs: opts.timeoutMs,
+    closeFails: true,
+    failure,
+    onResponse: (res, { touch, settle, fail }) => {
       let ended = false;
       res.on('data', (chunk: Buffer) => {
         touch();
-        if (done) return;
         if (!opts.keepBody) {
           const room = (opts.peekBytes ?? 0) - size;
           if (room > 0) {
@@ -137,20 +86,10 @@ export function httpOnce(opts: HttpOnceOptions): Promise<HttpOnceResult> {
         ended = true;
         settle({ ok: true, status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
       });
-      res.on('error', (err) => fail('network', errText(err)));
+      res.on('error', (err) => fail('network', errorText(err)));
       res.on('close', () => {
         if (!ended) fail('network', 'aborted');
       });
-    });
-    r.on('close', () => {
-      // Closed before any reply ended and without an error of its own.
-      fail('network', 'socket hang up');
-    });
-    try {
-      if (opts.body) r.end(opts.body);
-      else r.end();
-    } catch (err) {
-      fail('network', errText(err));
-    }
+    },
   });
 }

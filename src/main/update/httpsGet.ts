@@ -1,10 +1,11 @@
 // GET over https only: a redirect is followed only to another https address, and at most a few
 // times. The reply's body goes to a sink chunk by chunk; the request settles exactly once with a
-// result record. Its time-out is an inactivity time-out; a deadline for the whole request, when
-// given, also ends a reply that trickles in without ever falling silent.
+// result record. Each hop runs on util/httpRequest.ts, so its time-out is an inactivity time-out; a
+// deadline for the whole request, when given, also ends a reply that trickles in without ever
+// falling silent.
 import * as https from 'node:https';
-import type { IncomingMessage } from 'node:http';
-import type { Clock, TimerHandle } from '../util/clock';
+import type { Clock } from '../util/clock';
+import { requestOnce } from '../util/httpRequest';
 import { isHttpsUrl } from './feed';
 
 export interface HttpsGetOptions {
@@ -52,83 +53,49 @@ export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<Http
 type Once = { kind: 'redirect'; location: string } | { kind: 'done'; result: HttpsGetResult };
 
 function getOnce(address: string, opts: HttpsGetOptions, endsAt: number): Promise<Once> {
-  return new Promise<Once>((resolve) => {
-    const { clock, signal } = opts;
-    let settled = false;
-    let timer: TimerHandle | null = null;
-    let deadline: TimerHandle | null = null;
-    let req: ReturnType<typeof https.request> | null = null;
-    const onAbort = () => fail('stopped');
-    const settle = (o: Once) => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      clock.clearTimeout(deadline);
-      signal?.removeEventListener('abort', onAbort);
-      resolve(o);
+  let options: https.RequestOptions;
+  try {
+    const u = new URL(address);
+    options = {
+      method: 'GET',
+      host: u.hostname.replace(/^\[|\]$/g, ''),
+      port: u.port || 443,
+      path: `${u.pathname}${u.search}`,
+      servername: /^[\d.]+$|:/.test(u.hostname) ? undefined : u.hostname,
+      headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'QuavioEncoder-Updater' },
+      ca: opts.ca,
     };
-    const fail = (error: string) => {
-      settle({ kind: 'done', result: { ok: false, error } });
-      try {
-        req?.destroy();
-      } catch {
-        /* already gone */
-      }
-    };
-    const touch = () => {
-      if (settled) return;
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(() => fail('timeout'), opts.timeoutMs);
-    };
-    if (signal?.aborted) {
-      fail('stopped');
-      return;
-    }
-    signal?.addEventListener('abort', onAbort);
-    if (endsAt !== Infinity) deadline = clock.setTimeout(() => fail('too slow: the deadline passed'), Math.max(0, endsAt - clock.now()));
-    touch();
-    try {
-      const u = new URL(address);
-      req = https.request({
-        method: 'GET',
-        host: u.hostname.replace(/^\[|\]$/g, ''),
-        port: u.port || 443,
-        path: `${u.pathname}${u.search}`,
-        servername: /^[\d.]+$|:/.test(u.hostname) ? undefined : u.hostname,
-        headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'QuavioEncoder-Updater' },
-        ca: opts.ca,
-        agent: false,
-      });
-    } catch (err) {
-      fail(err instanceof Error ? err.message : 'request failed');
-      return;
-    }
-    req.on('socket', (s) => {
-      s.on('lookup', touch);
-      s.on('connect', touch);
-      s.on('secureConnect', touch);
-    });
-    req.on('error', (err) => fail(err.message || 'network error'));
-    req.on('response', (res: IncomingMessage) => {
-      touch();
+  } catch (err) {
+    return Promise.resolve(failed(err instanceof Error ? err.message : 'request failed'));
+  }
+  return requestOnce<Once>({
+    request: (o) => https.request(o),
+    options,
+    clock: opts.clock,
+    timeoutMs: opts.timeoutMs,
+    endsAt: endsAt === Infinity ? undefined : endsAt,
+    deadlineText: 'too slow: the deadline passed',
+    signal: opts.signal,
+    failure: (_kind, message) => failed(message),
+    onResponse: (res, { touch, settle, fail }) => {
       const status = res.statusCode ?? 0;
       if ([301, 302, 303, 307, 308].includes(status)) {
         const loc = res.headers.location;
         res.resume();
-        if (typeof loc !== 'string' || !loc) fail('redirect without an address');
+        if (typeof loc !== 'string' || !loc) fail('network', 'redirect without an address');
         else settle({ kind: 'redirect', location: loc });
-        req?.destroy();
+        res.destroy();
         return;
       }
       if (status !== 200) {
         res.resume();
-        fail(`status ${status}`);
+        fail('network', `status ${status}`);
         return;
       }
       const lengthHeader = res.headers['content-length'];
       const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       if (length !== null && length > opts.maxBytes) {
-        fail('reply too large');
+        fail('too-large', 'reply too large');
         return;
       }
       opts.onLength?.(length);
@@ -138,7 +105,7 @@ function getOnce(address: string, opts: HttpsGetOptions, endsAt: number): Promis
         touch();
         bytes += chunk.length;
         if (bytes > opts.maxBytes) {
-          fail('reply too large');
+          fail('too-large', 'reply too large');
           return;
         }
         // The sink may write to disk; keep the chunks in order and hold the socket while it does.
@@ -147,21 +114,22 @@ function getOnce(address: string, opts: HttpsGetOptions, endsAt: number): Promis
           .then(() => opts.onChunk(chunk))
           .then(
             () => void res.resume(),
-            (err: unknown) => fail(err instanceof Error ? err.message : 'write failed'),
+            (err: unknown) => fail('network', err instanceof Error ? err.message : 'write failed'),
           );
       });
       res.on('end', () => {
         void chain.then(() => {
-          if (length !== null && bytes !== length) fail('reply cut short');
+          if (length !== null && bytes !== length) fail('network', 'reply cut short');
           else settle({ kind: 'done', result: { ok: true, bytes } });
         });
       });
-      res.on('aborted', () => fail('reply cut short'));
-      res.on('error', (err) => fail(err.message || 'network error'));
-    });
-    req.end();
+      res.on('aborted', () => fail('network', 'reply cut short'));
+      res.on('error', (err) => fail('network', err.message || 'network error'));
+    },
   });
 }
+
+const failed = (error: string): Once => ({ kind: 'done', result: { ok: false, error } });
 
 /** A small body into memory (the feed and its signature). */
 export async function httpsGetBuffer(url: string, opts: Omit<HttpsGetOptions, 'onChunk'>): Promise<{ ok: true; body: Buffer } | { ok: false; error: string }> {

@@ -1,7 +1,6 @@
 // The broadcast controller: builds the singletons of the main process and wires them together.
 // Each part takes its neighbours as small hooks; the cycles between them (the session starts the
 // capture duty, the duty ends the session) close over the finished objects below.
-import type { SpawnOptions, ChildProcess } from 'node:child_process';
 import { AudioEngine } from './audio/engine';
 import type { CaptureLibrary } from './capture/types';
 import { CaptureDuty } from './duty/captureDuty';
@@ -23,10 +22,9 @@ import { StreamSession, type HostedCredentials, type SessionEvent } from './stre
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
+import type { SpawnFn } from './util/spawnFn';
 import { createAppUpdater } from './update/appUpdater';
 import type { AutoUpdater, UpdateRequestHandlers } from './update/autoUpdater';
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 /** The platform around the controller: what the desktop, the operating system and the host give. */
 export interface ControllerDeps {

@@ -3,14 +3,14 @@
 import { delimiter, join } from 'node:path';
 import { accessSync, constants } from 'node:fs';
 
-export interface FfmpegPathContext {
+interface FfmpegPathContext {
   packaged: boolean;
   resourcesPath: string;
   platform: NodeJS.Platform;
   pathEnv: string | undefined;
 }
 
-export const FFMPEG_FOLDER = 'ffmpeg';
+const FFMPEG_FOLDER = 'ffmpeg';
 
 function isExecutable(file: string): boolean {
   try {

@@ -4,7 +4,7 @@
 // Device streams, file access and host-name lookups share that pool; the default four threads
 // starve it with two capture devices and the monitor open.
 'use strict';
-const poolFromLaunch = require('./pool.cjs').sizeWorkerPool();
+require('./pool.cjs').sizeWorkerPool();
 
 const path = require('node:path');
 const fs = require('node:fs');
@@ -18,4 +18,4 @@ if (fs.existsSync(built) && !process.env.QUAVIO_FROM_SOURCE) {
   require('tsx/cjs');
   main = require(path.join(root, 'src', 'main', 'main.ts'));
 }
-main.processStart({ poolFromLaunch });
+main.processStart({});

@@ -1,7 +1,7 @@
 // The fixed orders of start-up and shutdown. Each later subsystem fills in its step; a step that
 // throws is logged and the sequence goes on (shutdown must never stop half-way).
 
-export type Step = () => void | Promise<void>;
+type Step = () => void | Promise<void>;
 
 export interface StartupSteps {
   loadUserSettings: Step;

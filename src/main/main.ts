@@ -24,28 +24,22 @@ import { installedStartCommand } from './update/installLayout';
 import { monotonicClock, wallClock } from './util/clock';
 import { withNativeIntervals } from './util/nativeIntervals';
 
-export interface ProcessStartOptions {
-  /** The environment carried a worker-pool size when the process started. */
-  poolFromLaunch: boolean;
+interface ProcessStartOptions {
   host?: WindowHost;
 }
 
-export let facts: AppFacts;
-export let controller: Controller;
-export let POOL_FROM_LAUNCH = false;
+let facts: AppFacts;
+let controller: Controller;
 /** The bridge's main side; the update service adds its two requests here. */
-export const dispatcher: Dispatcher = createDispatcher();
-export let powerBlock: PowerBlock;
+const dispatcher: Dispatcher = createDispatcher();
+let powerBlock: PowerBlock;
 
-/** Set by the update service just before it quits to install: the window then closes unasked. */
-export const appState = { quittingForUpdate: false };
-
-export function getFfmpegPath(): string {
+function getFfmpegPath(): string {
   return ffmpegPathFor({ packaged: facts.packaged, resourcesPath: facts.resourcesPath, platform: process.platform, pathEnv: process.env.PATH });
 }
 
 /** The built console: QUAVIO_CONSOLE_DIR, else dist/console of the app. */
-export function consoleDir(appRoot: string, env: NodeJS.ProcessEnv = process.env): string {
+function consoleDir(appRoot: string, env: NodeJS.ProcessEnv = process.env): string {
   return env.QUAVIO_CONSOLE_DIR || join(appRoot, 'dist', 'console');
 }
 
@@ -61,7 +55,6 @@ function closeState(c: Controller): CloseState {
 }
 
 export function processStart(opts: ProcessStartOptions): Controller {
-  POOL_FROM_LAUNCH = opts.poolFromLaunch;
   facts = loadAppFacts();
   const lib = loadCaptureLibrary();
   let host: WindowHost;
@@ -111,7 +104,7 @@ export function processStart(opts: ProcessStartOptions): Controller {
       consoleDir: dir,
       dispatcher,
       closeState: () => closeState(controller),
-      quittingForUpdate: () => appState.quittingForUpdate || controller.updater.quittingForUpdate,
+      quittingForUpdate: () => controller.updater.quittingForUpdate,
       onWindow: (win) => consoleEvents.setWindow(win),
     });
   }

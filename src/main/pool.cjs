@@ -4,9 +4,7 @@
 const POOL_SIZE = '16';
 
 function sizeWorkerPool(env = process.env) {
-  const poolFromLaunch = Boolean(env.UV_THREADPOOL_SIZE);
-  if (!poolFromLaunch) env.UV_THREADPOOL_SIZE = POOL_SIZE;
-  return poolFromLaunch;
+  if (!env.UV_THREADPOOL_SIZE) env.UV_THREADPOOL_SIZE = POOL_SIZE;
 }
 
 module.exports = { sizeWorkerPool, POOL_SIZE };

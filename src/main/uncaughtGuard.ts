@@ -3,12 +3,12 @@
 // a recording is wanted the console is not told: a stream error there would show ERROR and hide
 // END BROADCAST while the station is still on air.
 
-export interface GuardTarget {
+interface GuardTarget {
   on(event: 'uncaughtException', fn: (err: unknown) => void): unknown;
   on(event: 'unhandledRejection', fn: (reason: unknown) => void): unknown;
 }
 
-export function errorMessage(err: unknown): string {
+function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message;
   if (typeof err === 'string') return err;
   try {

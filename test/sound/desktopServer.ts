@@ -3,12 +3,9 @@
 // configuration of the tests' own: the app must find the sources by itself. Sinks are null sinks
 // (their monitors are the desktop audio); each source is an input of its own, fed through a
 // hidden feeder sink.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { track } from '../children';
+import type { ChildProcess } from 'node:child_process';
 import { startPipewire } from './pipewireServer';
-import { startSoundServer } from './soundServer';
+import { playRaw, startSoundServer } from './soundServer';
 
 export interface DesktopSinkSpec {
   /** Server name: letters, digits, _ and -. */
@@ -126,26 +123,7 @@ export async function startDesktopServer(opts: DesktopServerOptions): Promise<De
     feed(target, data, fopts = {}) {
       const { feeder } = need(target);
       const spec = specs.get(feeder)!;
-      const file = join(sound.dir, `feed-${Date.now()}-${Math.random().toString(36).slice(2)}.raw`);
-      writeFileSync(file, data);
-      const child = spawn(
-        'pacat',
-        ['--playback', '--raw', `--device=${feeder}`, '--format=s16le', `--rate=${fopts.rate ?? spec.rate ?? 44100}`, `--channels=${fopts.channels ?? spec.channels ?? 2}`, file],
-        { env: feedEnv(env, sound.dir), stdio: ['ignore', 'ignore', 'pipe'] },
-      );
-      track(child);
-      feeds.add(child);
-      let err = '';
-      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-      const done = new Promise<number | null>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('exit', (code) => {
-          feeds.delete(child);
-          if (code && !child.killed) reject(new Error(`pacat failed (${code}): ${err}`));
-          else resolve(code);
-        });
-      });
-      return { done, stop: () => void child.kill('SIGTERM') };
+      return playRaw({ device: feeder, data, dir: sound.dir, rate: fopts.rate ?? spec.rate ?? 44100, channels: fopts.channels ?? spec.channels ?? 2, env: feedEnv(env, sound.dir), feeds });
     },
     async unloadSink(name) {
       const module = modules.get(name);

@@ -29,6 +29,33 @@ export interface Feed {
   stop(): void;
 }
 
+/** Plays raw s16le sound (a buffer, or a file already written) into a device with pacat; `feeds` holds it while it runs. */
+export function playRaw(o: { device: string; data: Buffer | string; dir: string; rate: number; channels: number; env: NodeJS.ProcessEnv; feeds: Set<ChildProcess> }): Feed {
+  let file: string;
+  if (typeof o.data === 'string') file = o.data;
+  else {
+    file = join(o.dir, `feed-${Date.now()}-${Math.random().toString(36).slice(2)}.raw`);
+    writeFileSync(file, o.data);
+  }
+  const child = spawn('pacat', ['--playback', '--raw', `--device=${o.device}`, '--format=s16le', `--rate=${o.rate}`, `--channels=${o.channels}`, file], {
+    env: o.env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  track(child);
+  o.feeds.add(child);
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+  const done = new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      o.feeds.delete(child);
+      if (code && !child.killed) reject(new Error(`pacat failed (${code}): ${err}`));
+      else resolve(code);
+    });
+  });
+  return { done, stop: () => void child.kill('SIGTERM') };
+}
+
 export interface SoundServer {
   /** Variables a process needs to see these devices (ALSA_CONFIG_PATH, PULSE_SERVER, ...). */
   env: Record<string, string>;
@@ -241,38 +268,7 @@ export async function startSoundServer(opts: SoundServerOptions): Promise<SoundS
     feed(sink, data, fopts = {}) {
       need(sink);
       const spec = sinks.get(sink)!.spec;
-      let file: string;
-      if (typeof data === 'string') file = data;
-      else {
-        file = join(dir, `feed-${Date.now()}-${Math.random().toString(36).slice(2)}.raw`);
-        writeFileSync(file, data);
-      }
-      const child = spawn(
-        'pacat',
-        [
-          '--playback',
-          '--raw',
-          `--device=${sink}`,
-          '--format=s16le',
-          `--rate=${fopts.rate ?? spec.rate ?? 44100}`,
-          `--channels=${fopts.channels ?? spec.channels ?? 2}`,
-          file,
-        ],
-        { env: childEnv, stdio: ['ignore', 'ignore', 'pipe'] },
-      );
-      track(child);
-      feeds.add(child);
-      let err = '';
-      child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-      const done = new Promise<number | null>((resolve, reject) => {
-        child.once('error', reject);
-        child.once('exit', (code) => {
-          feeds.delete(child);
-          if (code && code !== 0 && !child.killed) reject(new Error(`pacat failed (${code}): ${err}`));
-          else resolve(code);
-        });
-      });
-      return { done, stop: () => void child.kill('SIGTERM') };
+      return playRaw({ device: sink, data, dir, rate: fopts.rate ?? spec.rate ?? 44100, channels: fopts.channels ?? spec.channels ?? 2, env: childEnv, feeds });
     },
     async suspend(sink) {
       need(sink);

@@ -8,7 +8,8 @@ import { ErrorBanner, NoAudioBanner, ReconnectBanner } from './Banners';
 import { GoLiveButton } from './GoLiveButton';
 import { LinkLine } from './LinkLine';
 import { RecordBlock } from './RecordBlock';
-import { isBroadcastingStatus, noAudioShown, type ConsoleStatus, type ReconnectView } from './texts';
+import { isBroadcasting } from '../state/constants';
+import { noAudioShown, type ConsoleStatus, type ReconnectView } from './texts';
 import { UpdateBanner } from './UpdateBanner';
 
 export interface HubView {
@@ -64,11 +65,11 @@ export interface HubProps {
 
 /** END BROADCAST shows while a broadcast runs, and in error while the stream is still wanted. */
 export function endShown(status: ConsoleStatus, streamWanted: boolean | undefined): boolean {
-  return isBroadcastingStatus(status) || (status === 'error' && !!streamWanted);
+  return isBroadcasting(status) || (status === 'error' && !!streamWanted);
 }
 
 export function Hub({ s, act, T, quavioHost, kbpsList, streamLinkCard, nowPlaying, dailyCard, telemetry }: HubProps) {
-  const broadcasting = isBroadcastingStatus(s.status);
+  const broadcasting = isBroadcasting(s.status);
   const recording = !!s.rec.active;
   return (
     <div data-testid="hub" style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: '10px 14px 14px', maxWidth: 760, margin: '0 auto' }}>

@@ -1,15 +1,13 @@
 // What the hub writes for a given state: button, link line, banners, recording line, update banner.
 import { soundSettingsName } from '../settings/platformTexts';
 import type { AudioState, ReconnectInfo, RecordCfg, UpdateStatus } from '../../bridge/types';
+import type { ConsoleStatus } from '../state/constants';
 
-export type ConsoleStatus = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'error';
+export type { ConsoleStatus };
 
 export const RED = '#ef4444';
 export const AMBER = '#f59e0b';
 export const GREEN = '#22c55e';
-export const INDIGO = '#818cf8';
-
-export const isBroadcastingStatus = (s: ConsoleStatus) => s === 'live' || s === 'reconnecting';
 
 export interface GoButton {
   text: string;

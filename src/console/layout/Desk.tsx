@@ -5,12 +5,11 @@ import type { ChannelId, VuLevels } from '../../bridge/types';
 import { DailyCard } from '../calendar/DailyCard';
 import { Hub, type HubActions, type HubView } from '../hub/Hub';
 import { Telemetry } from '../hub/Telemetry';
-import { isBroadcastingStatus } from '../hub/texts';
 import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
 import { aboutCaptureLine, engineName } from '../settings/platformTexts';
 import { SettingsDialog } from '../settings/SettingsDialog';
-import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, type ConsoleApp, type ConsoleState } from '../state';
+import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, isBroadcasting, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
 import { themeFor, type Theme } from '../theme/themes';
 import { FLOOR_DB, litCount } from '../widgets/meter';
@@ -180,7 +179,7 @@ const telemetrySlice = (s: ConsoleState) => ({
 
 function ConnectedTelemetry({ app, T }: { app: ConsoleApp; T: Theme }) {
   const s = useSlice(app, telemetrySlice);
-  return <Telemetry T={T} input={{ ...s, broadcasting: isBroadcastingStatus(s.status) }} />;
+  return <Telemetry T={T} input={{ ...s, broadcasting: isBroadcasting(s.status) }} />;
 }
 
 /** In `error` the main process may still want the stream (an error it raised while streaming): ask it. */
@@ -212,7 +211,7 @@ function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
     openExternal: (url) => app.openExternal(url),
     dismissError: () => {
       // While on air the cross only hides the text: the broadcast goes on.
-      if (isBroadcastingStatus(app.store.get().status)) app.set({ errMsg: '' });
+      if (isBroadcasting(app.store.get().status)) app.set({ errMsg: '' });
       else app.dismissError();
     },
     toggleRecord: () => void app.toggleRecord(),

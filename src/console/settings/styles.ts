@@ -4,7 +4,6 @@ import type { Theme } from '../theme/themes';
 
 export const RED = '#ef4444';
 export const AMBER = '#f59e0b';
-export const GREEN = '#22c55e';
 
 export function caption(T: Theme): CSSProperties {
   return { display: 'block', fontSize: 10, fontWeight: 700, letterSpacing: '0.08em', textTransform: 'uppercase', color: T.faint, margin: '0 0 5px' };

@@ -3,7 +3,7 @@
 // these operations.
 import type { Api } from '../../bridge/members';
 import type { ChannelId, ChannelOpenResult, DeviceInfo, FaderId, NpCfg, RecordCfg, StreamCfgPatch, StreamCfgView } from '../../bridge/types';
-import type { SettingsState } from '../settings/settingsState';
+import type { Patch, SettingsState } from '../settings/settingsState';
 import { isThemeKey } from '../theme/themes';
 import { evaluateSignal, newSignalRecord, peakAfterDecay, peakAfterLevel, PEAK_DECAY_MS, type SignalRecord } from './automation';
 import { createBridge, pageApi, type Bridge } from './bridge';
@@ -16,7 +16,7 @@ import { createLevelChannel, type LevelChannel } from './levelChannel';
 import { createStore, type Store } from './store';
 import * as T from './texts';
 
-export type Patch = Record<string, unknown>;
+export type { Patch };
 
 /** The pre-flight delays in seconds; every later attempt waits 15 s. */
 export const PREFLIGHT_LADDER = [1, 2, 4, 8] as const;

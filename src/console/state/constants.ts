@@ -1,11 +1,8 @@
 // Constants shared by the console's pieces.
-import type { Theme } from '../theme/themes';
 
 // Replaced by the build; absent when the code runs unbuilt.
 declare const __APP_VERSION__: string | undefined;
 
-/** Bars of each level meter. */
-export const VU_BARS = 30;
 /** The floor of every level in dBFS: start-up levels, muted strips, the peak hold's floor. */
 export const FLOOR_DB = -60;
 /** The hosted streaming service, used when its auto-configuration gives no credentials. */
@@ -20,29 +17,6 @@ export const SRV_TYPES = ['Icecast 1 & 2', 'SHOUTcast v1', 'SHOUTcast v2'] as co
 /** The broadcast status of the console. */
 export type ConsoleStatus = 'idle' | 'connecting' | 'live' | 'reconnecting' | 'error';
 
-const LABELS: Record<ConsoleStatus, string> = {
-  idle: 'IDLE',
-  connecting: 'CONNECTING…',
-  live: 'ON AIR',
-  reconnecting: 'RECONNECTING…',
-  error: 'ERROR',
-};
-
-/** The CONNECTION card's text for a status. */
-export function statusLabel(status: ConsoleStatus): string {
-  return LABELS[status] ?? LABELS.idle;
-}
-
-/** The CONNECTION card's colour for a status; idle takes the theme's faint colour. */
-export function statusColor(status: ConsoleStatus, theme: Pick<Theme, 'faint'>): string {
-  if (status === 'live') return '#22c55e';
-  if (status === 'connecting' || status === 'reconnecting') return '#f59e0b';
-  if (status === 'error') return '#ef4444';
-  return theme.faint;
-}
-
-/** On air: the status is live. */
-export const isLive = (status: ConsoleStatus): boolean => status === 'live';
 /** A broadcast runs for the whole console (END BROADCAST shows): live or reconnecting. */
 export const isBroadcasting = (status: ConsoleStatus): boolean => status === 'live' || status === 'reconnecting';
 

@@ -175,6 +175,3 @@ export function isThemeKey(name: unknown): name is ThemeKey {
 export function themeFor(name: unknown): Theme {
   return isThemeKey(name) ? THEMES[name] : THEMES.midnight;
 }
-
-/** The page's own style before the first application. */
-export const DEFAULT_PAGE = Object.freeze({ bg: '#0a0d12', fader: '#94a3b8', faderTrack: '#1e2d3d', text: '#cbd5e1' });

@@ -4,7 +4,7 @@ import { markHostedPassword } from './hostedPassword';
 import type { StreamCfgView } from './streamCfgView';
 import type { StreamConfigResult } from './hostedClient';
 
-export type AutoConfigReply = { ok: true; host: unknown; port: unknown; mount: unknown } | { ok: false; error: string };
+type AutoConfigReply = { ok: true; host: unknown; port: unknown; mount: unknown } | { ok: false; error: string };
 
 export interface AutoConfigDeps {
   fetchStreamConfig(username: string): Promise<StreamConfigResult>;

@@ -15,5 +15,5 @@ export const HOSTED_API_ENDPOINT: Readonly<HostedEndpoint> = Object.freeze({ hos
 export const HOSTED_API_BASE = '/api/quavio/';
 
 /** The station directory's host; its submission page is the root page with submit=1. */
-export const DIRECTORY_HOST = 'orvanta.net';
+const DIRECTORY_HOST = 'orvanta.net';
 export const ORVANTA_SUBMIT_URL = `https://${DIRECTORY_HOST}/?submit=1`;

@@ -7,8 +7,8 @@ import { hostedPasswordStation } from './hostedPassword';
 import { httpOnce } from './httpOnce';
 import type { StreamCfgView } from './streamCfgView';
 
-export const HEARTBEAT_EVERY_MS = 60_000;
-export const HEARTBEAT_TIMEOUT_MS = 5000;
+const HEARTBEAT_EVERY_MS = 60_000;
+const HEARTBEAT_TIMEOUT_MS = 5000;
 
 /** The state of the moment, read each time a report is built. */
 export interface HeartbeatSource {
@@ -26,13 +26,13 @@ export interface HeartbeatSource {
   lastFailureKind(): string | null;
 }
 
-export interface HeartbeatDeps extends HostedDeps {
+interface HeartbeatDeps extends HostedDeps {
   source: HeartbeatSource;
   version: string;
   platform?: NodeJS.Platform;
 }
 
-export interface HeartbeatBody {
+interface HeartbeatBody {
   username: string;
   mode: 'quavio' | 'custom';
   client: 'encoder';
@@ -44,7 +44,7 @@ export interface HeartbeatBody {
   reconnecting: string;
 }
 
-export interface HeartbeatReport {
+interface HeartbeatReport {
   body: HeartbeatBody;
   /** The stream password for the X-Stream-Password header; null in an anonymous report. */
   password: string | null;
@@ -91,7 +91,7 @@ export function buildHeartbeat(s: HeartbeatSnapshot): HeartbeatReport {
   return { body, password: authed ? s.password : null };
 }
 
-export function snapshotOf(deps: HeartbeatDeps): HeartbeatSnapshot {
+function snapshotOf(deps: HeartbeatDeps): HeartbeatSnapshot {
   const src = deps.source;
   const cfg = src.streamCfg();
   return {

@@ -5,8 +5,8 @@ import { HOSTED_API_BASE, HOSTED_API_ENDPOINT, type HostedEndpoint } from './end
 import { httpOnce, type HttpOnceResult, type HttpTransport } from './httpOnce';
 import { uriComponent } from './uriComponent';
 
-export const STREAM_CONFIG_TIMEOUT_MS = 8000;
-export const CHECK_USERNAME_TIMEOUT_MS = 6000;
+const STREAM_CONFIG_TIMEOUT_MS = 8000;
+const CHECK_USERNAME_TIMEOUT_MS = 6000;
 
 /** What the clients need from outside; `endpoint`, `ca` and `transport` are for tests only. */
 export interface HostedDeps {
@@ -17,7 +17,7 @@ export interface HostedDeps {
 }
 
 /** The station's source connection as the service sends it. */
-export interface HostedStreamConfig {
+interface HostedStreamConfig {
   host?: unknown;
   port?: unknown;
   mount?: unknown;
@@ -31,7 +31,7 @@ export type StreamConfigResult =
   | { ok: true; c: HostedStreamConfig; stationName: string }
   | { ok: false; error: string };
 
-export interface UsernameCheck {
+interface UsernameCheck {
   available: boolean | null;
   message: string;
 }
@@ -53,7 +53,7 @@ function parseJson(body: Buffer): { ok: true; value: unknown } | { ok: false } {
 }
 
 /** Reads a stream-configuration reply; the HTTP status is not looked at. */
-export function readStreamConfigReply(reply: HttpOnceResult): StreamConfigResult {
+function readStreamConfigReply(reply: HttpOnceResult): StreamConfigResult {
   if (!reply.ok) {
     if (reply.kind === 'timeout') return { ok: false, error: 'Timeout' };
     if (reply.kind === 'too-large') return { ok: false, error: 'unavailable' };
@@ -70,7 +70,7 @@ export function readStreamConfigReply(reply: HttpOnceResult): StreamConfigResult
 }
 
 /** Reads a station-name check reply. */
-export function readUsernameReply(reply: HttpOnceResult): UsernameCheck {
+function readUsernameReply(reply: HttpOnceResult): UsernameCheck {
   if (!reply.ok) {
     if (reply.kind === 'timeout') return { available: null, message: 'Timeout' };
     if (reply.kind === 'too-large') return { available: null, message: 'Parse error' };

@@ -18,7 +18,7 @@ export const nodeTransport: HttpTransport = {
   https: (o) => https.request(o),
 };
 
-export interface HttpOnceOptions {
+interface HttpOnceOptions {
   secure: boolean;
   host: string;
   port: number | string;
@@ -43,7 +43,7 @@ export type HttpOnceResult =
   | { ok: true; status: number; body: Buffer }
   | { ok: false; kind: FailKind; message: string };
 
-export const MAX_BODY_BYTES = 1024 * 1024;
+const MAX_BODY_BYTES = 1024 * 1024;
 
 export function httpOnce(opts: HttpOnceOptions): Promise<HttpOnceResult> {
   const failure = (kind: FailKind, message: string): HttpOnceResult => ({ ok: false, kind, message });

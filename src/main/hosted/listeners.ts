@@ -2,15 +2,15 @@
 import type { Clock } from '../util/clock';
 import { httpOnce, type HttpTransport } from './httpOnce';
 
-export const LISTENERS_TIMEOUT_MS = 4000;
+const LISTENERS_TIMEOUT_MS = 4000;
 
-export interface ListenersRequest {
+interface ListenersRequest {
   host?: unknown;
   port?: unknown;
   mount?: unknown;
 }
 
-export interface ListenersDeps {
+interface ListenersDeps {
   clock: Clock;
   transport?: HttpTransport;
 }

@@ -1,6 +1,6 @@
 // Pure text rules of the now-playing intake: title cleaning, ignore words and song lengths.
 
-export const NP_MAX_TITLE = 200;
+const NP_MAX_TITLE = 200;
 
 // Characters that never belong in a title: C0 controls but the tab, vertical tab and form feed, DEL,
 // C1 controls, the interlinear annotation marks, and every character that displays as nothing
@@ -35,7 +35,7 @@ function stripInvisible(text: string): string {
 }
 
 /** Text made well-formed (a lone surrogate becomes U+FFFD) with the invisible characters removed. */
-export function npVisible(text: string): string {
+function npVisible(text: string): string {
   return stripInvisible(text.replace(LONE_SURROGATE, '\uFFFD'));
 }
 

@@ -28,7 +28,7 @@ function halfUp(n: number): number {
 }
 
 /** The port field as a save stores it: a number, 0 or no number giving 9696, clamped to 1024..65535. */
-export function npClampPort(value: unknown): number {
+function npClampPort(value: unknown): number {
   const n = Number(value);
   if (Number.isNaN(n) || n === 0) return NP_DEFAULT_PORT;
   return Math.min(65535, Math.max(1024, n));

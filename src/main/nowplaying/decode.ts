@@ -53,7 +53,7 @@ export function decodeCharset(bytes: Uint8Array, label: string | null | undefine
   return decoder.decode(bytes);
 }
 
-export type Utf16Form = 'utf-16le' | 'utf-16be';
+type Utf16Form = 'utf-16le' | 'utf-16be';
 
 /** The UTF-16 form that a byte-order mark at the start names (FF FE little-, FE FF big-endian), or null. */
 export function utf16Bom(bytes: Uint8Array): Utf16Form | null {
@@ -69,7 +69,7 @@ export function decodeUtf16(bytes: Uint8Array, form: Utf16Form): string {
 }
 
 /** Whether a text, trimmed, begins with "<" or "{" (an XML or JSON now-playing file). */
-export function isStructuredText(text: string): boolean {
+function isStructuredText(text: string): boolean {
   const t = text.trim();
   return t.startsWith('<') || t.startsWith('{');
 }

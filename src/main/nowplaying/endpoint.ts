@@ -9,14 +9,14 @@ import { npClean } from './clean';
 import { NpBadRequest, npGatherParams, npRequestSong } from './params';
 
 /** Bodies above this are refused with 413. */
-export const NP_MAX_BODY_BYTES = 64 * 1024;
+const NP_MAX_BODY_BYTES = 64 * 1024;
 /** The body kept for parsing stops growing once it holds this much. */
-export const NP_KEEP_BODY_BYTES = 4096;
+const NP_KEEP_BODY_BYTES = 4096;
 /** An oversized body is read and dropped up to this much so the client sees the 413; beyond, the connection is cut. */
 const NP_DISCARD_BYTES = 1024 * 1024;
-export const NP_MAX_CONNECTIONS = 32;
+const NP_MAX_CONNECTIONS = 32;
 /** One host can hold this many connections at once, so it can never take every slot. */
-export const NP_MAX_PER_PEER = 8;
+const NP_MAX_PER_PEER = 8;
 /** A connection that has sent nothing by then is dropped. */
 const FIRST_BYTE_TIMEOUT_MS = 2000;
 /** After a refusal, the rest of a request is read and dropped for this long so the answer arrives. */
@@ -29,7 +29,7 @@ const IDLE_TIMEOUT_MS = 10_000;
 export const NP_USAGE = 'Quavio Encoder now-playing endpoint. Use ?song=Artist - Title';
 export const NP_ICECAST_REPLY =
   '<?xml version="1.0"?>\n<iceresponse><message>Metadata update successful</message><return>1</return></iceresponse>';
-export const NP_LOCAL_ONLY = 'Local network only';
+const NP_LOCAL_ONLY = 'Local network only';
 const NOT_FROM_PAGES = 'Requests from web pages are not accepted';
 const UNKNOWN_HOST = 'Unknown host name';
 const TOO_LARGE = 'Request body too large';
@@ -84,7 +84,7 @@ function machineNamesNow(): string[] {
   return [full, full.split('.')[0] ?? full];
 }
 
-export interface NpEndpointOptions {
+interface NpEndpointOptions {
   port: number;
   /** The interface to listen on; all IPv4 interfaces unless given. */
   host?: string;
@@ -109,7 +109,7 @@ export interface NpEndpointLimits {
   lingerMs: number;
 }
 
-export const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
+const NP_ENDPOINT_LIMITS: Readonly<NpEndpointLimits> = Object.freeze({
   headersTimeoutMs: HEADERS_TIMEOUT_MS,
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   idleTimeoutMs: IDLE_TIMEOUT_MS,

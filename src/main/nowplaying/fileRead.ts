@@ -6,7 +6,7 @@ import { open, stat } from 'node:fs/promises';
 import { decodeLines, decodeNpBytes, decodeUtf16, isStructuredBytes, utf16Bom } from './decode';
 
 /** How much of a history log's end is read for its newest entry. */
-export const NP_TAIL_BYTES = 64 * 1024;
+const NP_TAIL_BYTES = 64 * 1024;
 /** How much of a file's start is read for the current song (and for XML or JSON in any layout). */
 export const NP_HEAD_BYTES = 1024 * 1024;
 const PROBE_BYTES = 4096;

@@ -7,7 +7,7 @@ import { NP_POLL_MS } from './types';
 
 export type StatFn = (path: string) => Promise<{ mtimeMs: number; ctimeMs: number; size: number; ino: number; dev: number }>;
 
-export interface NpFileWatchOptions {
+interface NpFileWatchOptions {
   clock: Clock;
   path: string;
   /** Called once at the start and after every change of the file's status, its disappearance included. */

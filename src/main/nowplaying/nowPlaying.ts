@@ -21,10 +21,10 @@ import {
 } from './types';
 
 /** A port taken at start-up is tried again (a relaunched instance starts while the old one is still ending). */
-export const NP_PORT_RETRY_MS = 2000;
-export const NP_PORT_RETRY_FOR_MS = 30_000;
+const NP_PORT_RETRY_MS = 2000;
+const NP_PORT_RETRY_FOR_MS = 30_000;
 /** The longest delay a timer can hold; a longer clear-after is cut to it. */
-export const NP_MAX_TIMER_MS = 2 ** 31 - 1;
+const NP_MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const NP_PICK_TITLE = 'Choose the now-playing file your playout software writes';
 export const NP_PICK_FILTERS = [

@@ -6,7 +6,7 @@
 import { decodeAuto, decodeCharset } from './decode';
 import { npSecs } from './clean';
 
-export const NP_QUERY_KEYS = ['song', 'text', 'np', 'artist', 'title', 'duration', 'length'] as const;
+const NP_QUERY_KEYS = ['song', 'text', 'np', 'artist', 'title', 'duration', 'length'] as const;
 const JSON_KEYS = ['song', 'text', 'artist', 'title', 'duration'] as const;
 
 type RawPairs = [Buffer, Buffer][];
@@ -19,7 +19,7 @@ function hexValue(c: number): number {
 }
 
 /** Percent escapes to bytes and "+" to a space, as an HTML form submission; a bad escape stays as it is. */
-export function formBytes(raw: Uint8Array): Buffer {
+function formBytes(raw: Uint8Array): Buffer {
   const out = Buffer.alloc(raw.length);
   let n = 0;
   for (let i = 0; i < raw.length; i++) {
@@ -59,11 +59,7 @@ function charsetOf(pairs: RawPairs): string | null {
 /** A request that cannot be read as the endpoint's formats; its message is the answer's. */
 export class NpBadRequest extends Error {}
 
-export interface NpParams {
-  values: Map<string, string>;
-}
-
-export interface NpRequestParts {
+interface NpRequestParts {
   /** The raw query string (after "?"), as the bytes of the request line. */
   query: Uint8Array;
   /** The request body as received (possibly cut short, see the endpoint). */
@@ -112,7 +108,7 @@ export function npGatherParams(parts: NpRequestParts): Map<string, string> {
   return values;
 }
 
-export interface NpRequestSong {
+interface NpRequestSong {
   /** The song to take, or null when the request takes none. */
   song: string | null;
   /** The song as the answer names it (empty when the request named none). */

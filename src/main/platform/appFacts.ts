@@ -16,7 +16,7 @@ export interface AppFacts {
   updateFeed?: UpdateFeedSettings;
 }
 
-export interface UpdateFeedSettings {
+interface UpdateFeedSettings {
   url?: string;
   publicKey?: string;
   ca?: string;
@@ -25,14 +25,14 @@ export interface UpdateFeedSettings {
 /** Written by the packaging into the app folder: marks an installed build and gives its version. */
 export const BUILD_INFO_FILE = 'build-info.json';
 
-export interface BuildInfo {
+interface BuildInfo {
   installed: true;
   version: string;
   updateFeed?: UpdateFeedSettings;
 }
 
 /** The build-info file of an app folder, or null in a development tree (no file, or not an installed build). */
-export function readBuildInfo(root: string): BuildInfo | null {
+function readBuildInfo(root: string): BuildInfo | null {
   let data: unknown;
   try {
     data = JSON.parse(readFileSync(join(root, BUILD_INFO_FILE), 'utf8'));
@@ -52,7 +52,7 @@ export function readBuildInfo(root: string): BuildInfo | null {
   return info;
 }
 
-export const APP_FOLDER_NAME = 'quavio-encoder';
+const APP_FOLDER_NAME = 'quavio-encoder';
 
 export function findAppRoot(start: string = __dirname): string {
   let dir = resolve(start);
@@ -73,12 +73,12 @@ function readVersion(root: string): string {
   }
 }
 
-export function userDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+function userDataDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(base, APP_FOLDER_NAME);
 }
 
-export function userMusicDir(home: string = homedir()): string {
+function userMusicDir(home: string = homedir()): string {
   try {
     const out = execFileSync('xdg-user-dir', ['MUSIC'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
     if (out.startsWith('/') && out !== home) return out;

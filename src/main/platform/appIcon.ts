@@ -20,7 +20,7 @@ export function appIconDir(from: string = __dirname): string | null {
   return null;
 }
 
-export interface Image {
+interface Image {
   width: number;
   height: number;
   /** Row by row, 4 bytes a pixel: red, green, blue, alpha. */

@@ -14,7 +14,7 @@ export interface CloseState {
 }
 
 /** What the close question needs to know of the stream session, the recorder and the settings. */
-export interface CloseFacts {
+interface CloseFacts {
   streamEncoderRuns: boolean;
   wantStreaming: boolean;
   everConnected: boolean;
@@ -31,16 +31,16 @@ export function closeStateOf(f: CloseFacts): CloseState {
   };
 }
 
-export interface CloseRow {
+interface CloseRow {
   row: 'onAir' | 'autoDj' | 'connecting' | 'recording' | 'idle';
   type: 'warning' | 'question';
   message: string;
   detail: string;
 }
 
-export const CLOSE_TITLE = 'Close Quavio Encoder?';
-export const CLOSE_BUTTON = 'Close';
-export const CANCEL_BUTTON = 'Cancel';
+const CLOSE_TITLE = 'Close Quavio Encoder?';
+const CLOSE_BUTTON = 'Close';
+const CANCEL_BUTTON = 'Cancel';
 
 const ROWS: readonly CloseRow[] = [
   { row: 'onAir', type: 'warning', message: 'You are ON AIR — closing will drop your stream.', detail: 'Listeners will be cut off until the encoder is restarted.' },
@@ -91,7 +91,7 @@ export type AskClose = (row: CloseRow, parentXid: string | null, signal: AbortSi
  * Runs the box through a small Node keeper that reads our pipe: when this process ends, even by
  * kill -9, the pipe closes and the keeper takes the box away, so no question outlives the window.
  */
-export const BOX_KEEPER = `
+const BOX_KEEPER = `
 const c = require('child_process').spawn(process.argv[1], process.argv.slice(2), { stdio: 'ignore' });
 const end = () => { try { c.kill('SIGTERM'); } catch (e) {} };
 process.stdin.on('end', end);
@@ -127,7 +127,7 @@ export function askWithZenity(env: NodeJS.ProcessEnv = process.env, program = 'z
     });
 }
 
-export interface CloseGuardDeps {
+interface CloseGuardDeps {
   state(): CloseState;
   quittingForUpdate(): boolean;
   ask: AskClose;

@@ -29,7 +29,7 @@ export function isConsoleUrl(url: string): boolean {
   }
 }
 
-export interface ServedFile {
+interface ServedFile {
   status: number;
   type: string;
   body: Buffer;

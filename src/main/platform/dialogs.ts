@@ -2,7 +2,7 @@
 // zenity or a closed dialog both answer "cancelled".
 import { execFile } from 'node:child_process';
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }

@@ -9,13 +9,13 @@ export const HIDDEN_BATCH_MS = 500;
 /** The events that may wait: the 20 Hz level records. */
 const BATCHED = new Set(['onVu']);
 
-export interface BatchClock {
+interface BatchClock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(id: unknown): void;
 }
 
-export interface EventBatcher {
+interface EventBatcher {
   /** The page says whether it is hidden (minimised, or another document's turn). */
   setHidden(hidden: boolean): void;
   send(event: string, payload: unknown): void;

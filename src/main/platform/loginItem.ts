@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 export const AUTOSTART_FILE = 'quavio-encoder.desktop';
 
-export interface LoginItemFacts {
+interface LoginItemFacts {
   /** Installed build; only these register themselves. */
   packaged: boolean;
   /** The program and arguments that start the installed application. */
@@ -14,7 +14,7 @@ export interface LoginItemFacts {
   home?: string;
 }
 
-export function autostartDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
+function autostartDir(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string {
   const base = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.startsWith('/') ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(base, 'autostart');
 }

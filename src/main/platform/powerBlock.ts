@@ -6,7 +6,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { wallClock, type Clock, type TimerHandle } from '../util/clock';
 
-export interface PowerBlockHandle {
+interface PowerBlockHandle {
   stop(): void;
 }
 
@@ -14,7 +14,7 @@ export interface PowerBlockHandle {
  * Starts one block of the kind that prevents suspension (the display may still sleep). `onEnd`
  * runs once if the block ends without being stopped.
  */
-export type StartBlock = (onEnd: () => void) => PowerBlockHandle;
+type StartBlock = (onEnd: () => void) => PowerBlockHandle;
 
 /** The first wait before a lost block is taken again; it doubles up to the longest. */
 export const RETAKE_FIRST_MS = 2000;

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { findAppRoot } from './appFacts';
 
-export interface RelaunchRequest {
+interface RelaunchRequest {
   /** The program and arguments of the new instance (by default this process's own). */
   command?: string;
   args?: string[];
@@ -15,10 +15,10 @@ export interface RelaunchRequest {
 }
 
 /** Resolves once the helper runs; rejects when it could not be started (nothing will relaunch). */
-export type Relauncher = (req?: RelaunchRequest) => Promise<void>;
+type Relauncher = (req?: RelaunchRequest) => Promise<void>;
 
 // Kept as a plain script beside the sources so it runs the same from src/ and from a build.
-export const HELPER_PATH = join(findAppRoot(__dirname), 'src', 'main', 'platform', 'relaunch-helper.cjs');
+const HELPER_PATH = join(findAppRoot(__dirname), 'src', 'main', 'platform', 'relaunch-helper.cjs');
 
 export const relaunch: Relauncher = (req = {}) => {
   const command = req.command ?? process.execPath;

@@ -14,7 +14,7 @@ export interface SecureStore {
   decrypt(data: Buffer): Promise<string>;
 }
 
-export interface SecretToolStoreOptions {
+interface SecretToolStoreOptions {
   /** Program to run; `secret-tool` from PATH by default. */
   program?: string;
   /** Environment of the keyring client (the session bus address comes from here). */
@@ -24,7 +24,7 @@ export interface SecretToolStoreOptions {
 }
 
 /** The keyring did not answer in time: unlike a refusal, worth asking again later. */
-export class KeyringTimeoutError extends Error {
+class KeyringTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
   constructor() {
     super('keyring call timed out');

@@ -2,7 +2,7 @@
 // anything else (a file, a custom scheme) could run a program on the desktop.
 import { spawn as nodeSpawn } from 'node:child_process';
 
-export const LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
+const LINK_SCHEMES: readonly string[] = ['http:', 'https:', 'mailto:'];
 
 /** The link as the opener gets it, or null when it is not a web page or a mail link. */
 export function safeLink(url: unknown): string | null {
@@ -19,7 +19,7 @@ export function safeLink(url: unknown): string | null {
   return u.href;
 }
 
-export const TAKEN_AFTER_MS = 5000;
+const TAKEN_AFTER_MS = 5000;
 
 export type SpawnLike = (command: string, args: readonly string[], options: { stdio: 'ignore'; detached: boolean }) => {
   once(event: 'error', fn: (err: Error) => void): unknown;

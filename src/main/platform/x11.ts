@@ -28,7 +28,7 @@ export async function findWindowsOfPid(pid: number, display: string, ms = 5000):
 }
 
 /** ":1", ":1.0", "unix:1" → 1; anything over TCP → null. */
-export function displayNumber(display: string): number | null {
+function displayNumber(display: string): number | null {
   const m = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   return m ? Number(m[1]) : null;
 }
@@ -39,7 +39,7 @@ interface Cookie {
 }
 
 /** The MIT cookie for a local display from an Xauthority file. */
-export function findCookie(file: Buffer, display: number, host: string): Cookie | null {
+function findCookie(file: Buffer, display: number, host: string): Cookie | null {
   let i = 0;
   const str = () => {
     const len = file.readUInt16BE(i);
@@ -238,7 +238,7 @@ async function openDisplay(display: string): Promise<XConnection> {
 }
 
 /** The Motif hints for "no decorations": flags MWM_HINTS_DECORATIONS, decorations none. */
-export const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
+const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
 
 /**
  * Asks the window manager to draw no frame around the window. Resolves true once the manager

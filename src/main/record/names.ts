@@ -4,8 +4,6 @@
 import { lstatSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const TIME_CODES = ['%Y', '%m', '%d', '%H', '%M', '%S'] as const;
-
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }

@@ -8,7 +8,8 @@ import { tempDirs } from '../../../test/tempDirs';
 const tmp = tempDirs();
 afterAll(tmp.cleanup);
 import { FakeClock } from '../../../test/fakes/clock';
-import { Recorder, type EnsureInputResult, type RecorderDeps } from './recorder';
+import type { EnsureInputResult } from '../duty/captureDuty';
+import { Recorder, type RecorderDeps } from './recorder';
 import { stampName } from './names';
 import { mergeRecordCfg } from './config';
 

@@ -1,10 +1,11 @@
 // The local recording: its own encoder process, fed by its own PCM sink, sharing nothing with the
 // stream, so no failure of the stream ever stops, restarts or splits a file.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../util/clock';
+import type { EnsureInputResult } from '../duty/captureDuty';
+import type { SpawnFn } from '../util/spawnFn';
 import { buildRecordArgs } from './args';
 import {
   defaultRecordCfg,
@@ -57,10 +58,6 @@ export const FOLDER_LOSS_MAX = 3;
 export const FOLDER_LOSS_WINDOW_MS = 60_000;
 export const STALL_RESTART_MS = 1000;
 export const HANDOVER_MAX_MS = 1000;
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
-
-export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
 
 /** What the recording uses of its PCM sink. */
 export interface RecordSinkPort {

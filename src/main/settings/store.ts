@@ -8,10 +8,10 @@ import { copySafe, holds, isPlainObject, setOwn, type PlainRecord } from './safe
 
 export const SETTINGS_FILE = 'settings.json';
 /** A settings file larger than this is not one the app wrote: it counts as damaged. */
-export const SETTINGS_MAX_BYTES = 1024 * 1024;
+const SETTINGS_MAX_BYTES = 1024 * 1024;
 
 /** Where the password of the stream connection came from; only a user's own one serves a custom server. */
-export type PasswordSource = 'user' | 'hosted' | '';
+type PasswordSource = 'user' | 'hosted' | '';
 
 /** The fields of the stream connection record that this store writes. */
 export interface StreamCredentials {
@@ -48,11 +48,11 @@ export interface SettingsDeps {
 }
 
 /** The longest a start that needs the stored password waits for its restore. */
-export const PASSWORD_RESTORE_WAIT_MS = 10_000;
+const PASSWORD_RESTORE_WAIT_MS = 10_000;
 const RESTORE_RETRY_MS = 5000;
 const RESTORE_RETRY_MAX_MS = 60_000;
 
-export interface SaveReply {
+interface SaveReply {
   ok: true;
   hasPassword: boolean;
 }
@@ -370,7 +370,7 @@ type FoundFile =
   | { kind: 'unreadable'; reason: string };
 
 /** What settings.json holds. Never blocks: a FIFO in its place is not waited on. */
-export function readSettingsFile(file: string): FoundFile {
+function readSettingsFile(file: string): FoundFile {
   let fd: number;
   try {
     fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);

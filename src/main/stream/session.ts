@@ -3,8 +3,9 @@
 // encoder ends either retries, gives up with a message, or climbs the reconnect ladder. The counter
 // `streamSession` and the identity of the current encoder guard every later step.
 import { markHostedPassword } from '../hosted/hostedPassword';
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, TimerHandle } from '../util/clock';
+import type { EnsureInputResult } from '../duty/captureDuty';
+import type { SpawnFn } from '../util/spawnFn';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
 import { EncoderProcess } from './encoderProcess';
 import {
@@ -26,8 +27,6 @@ import { openSourceConnection, type SourceConnection, type SourceConnectionOptio
 import { safeErrorText, unsafeConnectionField } from './mask';
 import { sinkAttach, sinkBacklogBytes, sinkMs, type PcmSink } from './pcmSink';
 import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, streamCfgPatch, type PublicStreamCfg, type StreamCfg } from './streamCfg';
-
-export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface LastFailure {
   kind: FailureKind;
@@ -69,7 +68,6 @@ export interface StreamDiagnostics {
 }
 
 export type StartReply = { ok: true; sampleRate: number; noAudio: boolean } | { ok: false; error: string };
-export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
 export type HostedCredentials = { ok: true; host: string; port: number | string; user: string; password: string } | { ok: false };
 
 /** What the session uses of the audio engine. */

@@ -9,7 +9,7 @@ export interface MetadataTarget {
   password: unknown;
 }
 
-export interface MetadataRequest {
+interface MetadataRequest {
   secure: boolean;
   host: string;
   port: number | string;

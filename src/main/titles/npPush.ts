@@ -6,7 +6,7 @@ import type { NpState } from '../nowplaying/types';
 import { buildMetadataRequest, splitSong, titleMount, type MetadataTarget } from './metadataRequest';
 import type { PlaylogEntry } from './playlog';
 
-export const NP_PUSH_TIMEOUT_MS = 8000;
+const NP_PUSH_TIMEOUT_MS = 8000;
 export const NO_TITLES_ERROR = 'This server does not accept song titles from the encoder';
 /** How much of the reply is looked at: enough for Icecast's short XML answer. */
 const PEEK_BYTES = 4096;
@@ -30,7 +30,7 @@ export interface NpPushDeps {
 }
 
 /** What a push did: nothing, refused a root mount, or sent and settled `npState`. */
-export type NpPushOutcome = 'not-sent' | 'no-titles' | 'settled';
+type NpPushOutcome = 'not-sent' | 'no-titles' | 'settled';
 
 function text(v: unknown): string {
   return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);

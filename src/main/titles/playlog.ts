@@ -12,12 +12,12 @@ export interface PlaylogEntry {
   file?: string;
 }
 
-export const PLAYLOG_FOLDER = 'playout-logs';
+const PLAYLOG_FOLDER = 'playout-logs';
 export const PLAYLOG_HEADER = 'time,title,artist,source,file\r\n';
 export const ON_AIR_TITLE = '— ON AIR —';
 export const OFF_AIR_TITLE = '— OFF AIR —';
 
-export interface PlaylogDeps {
+interface PlaylogDeps {
   clock: Clock;
   dataDir: string;
   logError?: (line: string) => void;
@@ -33,7 +33,7 @@ export function playlogFileName(ms: number): string {
   return `playout-${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}.csv`;
 }
 
-export function playlogTime(ms: number): string {
+function playlogTime(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }

@@ -11,7 +11,7 @@ import { AutoUpdater, type UpdateRequestHandlers } from './autoUpdater';
 import { layoutForAppRoot, STARTED_MARK } from './installLayout';
 import { FeedUpdateService } from './updateService';
 
-export interface AppUpdaterDeps {
+interface AppUpdaterDeps {
   clock: Clock;
   facts: AppFacts;
   wantStreaming: () => boolean;

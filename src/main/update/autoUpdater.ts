@@ -8,14 +8,14 @@ import type { UpdateService } from './updateService';
 export const FIRST_CHECK_MS = 15_000;
 export const CHECK_EVERY_MS = 21_600_000;
 
-export type InstallReply = { ok: true } | { ok: false; error: 'live' | 'recording' };
+type InstallReply = { ok: true } | { ok: false; error: 'live' | 'recording' };
 
 export interface UpdateRequestHandlers {
   installUpdate: () => InstallReply;
   downloadUpdate: () => { ok: true };
 }
 
-export interface AutoUpdaterDeps {
+interface AutoUpdaterDeps {
   clock: Clock;
   packaged: boolean;
   /** The service of an installed build, or null when it is not available. */

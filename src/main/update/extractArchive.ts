@@ -7,7 +7,7 @@ import { lstat, mkdir, open, realpath, rm, stat, symlink, chmod } from 'node:fs/
 import { dirname, join, posix, sep } from 'node:path';
 import { createGunzip } from 'node:zlib';
 
-export type ExtractResult = { ok: true; files: number } | { ok: false; error: string };
+type ExtractResult = { ok: true; files: number } | { ok: false; error: string };
 
 const BLOCK = 512;
 

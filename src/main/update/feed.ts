@@ -12,12 +12,12 @@ export interface FeedEntry {
   sha256: string;
 }
 
-export type FeedResult = { ok: true; feed: FeedEntry } | { ok: false; error: string };
+type FeedResult = { ok: true; feed: FeedEntry } | { ok: false; error: string };
 
 export const MAX_FEED_BYTES = 64 * 1024;
 export const MAX_SIGNATURE_BYTES = 1024;
 /** No archive of ours comes near this; a larger size is a bad feed, not a download. */
-export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
+const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 
 export function isHttpsUrl(text: unknown): text is string {
   if (typeof text !== 'string' || text.length > 2048) return false;
@@ -58,7 +58,7 @@ export function verifyFeed(doc: Buffer, signature: Buffer, key: KeyObject): Feed
   return parseFeed(doc);
 }
 
-export function parseFeed(doc: Buffer): FeedResult {
+function parseFeed(doc: Buffer): FeedResult {
   let data: unknown;
   try {
     data = JSON.parse(doc.toString('utf8'));

@@ -8,7 +8,7 @@ import type { Clock } from '../util/clock';
 import { requestOnce } from '../util/httpRequest';
 import { isHttpsUrl } from './feed';
 
-export interface HttpsGetOptions {
+interface HttpsGetOptions {
   clock: Clock;
   timeoutMs: number;
   /** The whole request, redirects included, ends by then at the latest. */
@@ -24,9 +24,9 @@ export interface HttpsGetOptions {
   onChunk: (chunk: Buffer) => void | Promise<void>;
 }
 
-export type HttpsGetResult = { ok: true; bytes: number } | { ok: false; error: string };
+type HttpsGetResult = { ok: true; bytes: number } | { ok: false; error: string };
 
-export const MAX_REDIRECTS = 5;
+const MAX_REDIRECTS = 5;
 
 export async function httpsGet(url: string, opts: HttpsGetOptions): Promise<HttpsGetResult> {
   let address = url;

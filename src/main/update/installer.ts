@@ -11,7 +11,7 @@ import { LAUNCHER_IN_APP, type InstallLayout } from './installLayout';
 import { parseVersion } from './version';
 import { BUILD_INFO_FILE } from '../platform/appFacts';
 
-export type InstallResult = { ok: true; dir: string } | { ok: false; error: string };
+type InstallResult = { ok: true; dir: string } | { ok: false; error: string };
 
 const PARTIAL_RE = /^\..*\.partial-[0-9a-f]+$/;
 
@@ -46,7 +46,7 @@ async function linkTarget(link: string): Promise<string | null> {
 }
 
 /** Points `link` at `target` by renaming a fresh link over it: readers see the old or the new, never none. */
-export async function switchLink(layout: InstallLayout, link: string, target: string): Promise<void> {
+async function switchLink(layout: InstallLayout, link: string, target: string): Promise<void> {
   const tmp = join(layout.base, `.${basename(link)}.new-${randomBytes(4).toString('hex')}`);
   await symlink(target, tmp);
   try {
@@ -67,7 +67,7 @@ function isExecutable(file: string): boolean {
 }
 
 /** The FFmpeg a new version should link to: what the running one links to, else the system's. */
-export async function systemFfmpeg(runningApp: string | null, pathEnv = process.env.PATH ?? ''): Promise<string | null> {
+async function systemFfmpeg(runningApp: string | null, pathEnv = process.env.PATH ?? ''): Promise<string | null> {
   if (runningApp) {
     const t = await linkTarget(join(runningApp, 'resources', 'ffmpeg', 'ffmpeg'));
     if (t && t.startsWith('/') && isExecutable(t)) return t;
@@ -84,7 +84,7 @@ export async function systemFfmpeg(runningApp: string | null, pathEnv = process.
   return null;
 }
 
-export interface InstallOptions {
+interface InstallOptions {
   /** The app folder that runs now (its FFmpeg link is reused). */
   runningApp: string | null;
 }

@@ -40,7 +40,7 @@ export interface UpdateService {
   stopNetwork(): Promise<void>;
 }
 
-export interface FeedServiceOptions {
+interface FeedServiceOptions {
   clock: Clock;
   /** The version that runs now. */
   version: string;
@@ -72,15 +72,15 @@ interface Ready extends Found {
   file: string;
 }
 
-export const UPDATE_TIMEOUT_MS = 30_000;
+const UPDATE_TIMEOUT_MS = 30_000;
 /**
  * A download slower than this on average is given up and tried again at the next check: silence
  * alone is not enough, a server can trickle a byte at a time for ever.
  */
-export const LEAST_BYTES_PER_SECOND = 8 * 1024;
+const LEAST_BYTES_PER_SECOND = 8 * 1024;
 
 /** The whole time a reply of this size may take. */
-export function downloadDeadlineMs(bytes: number, timeoutMs: number, leastBytesPerSecond: number): number {
+function downloadDeadlineMs(bytes: number, timeoutMs: number, leastBytesPerSecond: number): number {
   return timeoutMs + Math.ceil((bytes * 1000) / leastBytesPerSecond);
 }
 

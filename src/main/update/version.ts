@@ -1,7 +1,7 @@
 // Version numbers of the form MAJOR.MINOR.PATCH with an optional pre-release tag (1.2.0-rc.1).
 // Anything else is not a version: an update that names one is never taken.
 
-export interface Version {
+interface Version {
   major: number;
   minor: number;
   patch: number;
@@ -39,7 +39,7 @@ function comparePre(a: string[], b: string[]): number {
   return 0;
 }
 
-export function compareVersions(a: Version, b: Version): number {
+function compareVersions(a: Version, b: Version): number {
   return Math.sign(a.major - b.major) || Math.sign(a.minor - b.minor) || Math.sign(a.patch - b.patch) || comparePre(a.pre, b.pre);
 }
 

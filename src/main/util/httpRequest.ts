@@ -13,7 +13,7 @@ export type RequestFn = (options: https.RequestOptions) => http.ClientRequest;
 export type FailKind = 'timeout' | 'network' | 'too-large';
 
 /** What the reply's reader may do with its request. */
-export interface RequestControl<T> {
+interface RequestControl<T> {
   /** A sign of life: the inactivity time-out starts again. */
   touch(): void;
   settle(result: T): void;
@@ -21,7 +21,7 @@ export interface RequestControl<T> {
   fail(kind: FailKind, message: string): void;
 }
 
-export interface RequestOnceOptions<T> {
+interface RequestOnceOptions<T> {
   request: RequestFn;
   /** Sent as given, on a fresh connection of its own. */
   options: https.RequestOptions;

@@ -6,7 +6,7 @@ export interface NativeTicker {
   stop(): void;
 }
 
-export type StartTicker = (fn: () => void, ms: number) => NativeTicker;
+type StartTicker = (fn: () => void, ms: number) => NativeTicker;
 
 class NativeInterval {
   constructor(readonly ticker: NativeTicker) {}

@@ -3,7 +3,6 @@
 // into a web channel of the engine. The figure is the main process's CPU in that time divided by
 // its CPU for the same engine pushes at the same pace made directly, with the window open in both
 // (after a warm-up of each; the median of three rounds).
-import { createDispatcher } from '../src/bridge/dispatcher';
 import { AudioEngine } from '../src/main/audio/engine';
 import { noticeHandlers } from '../src/main/bridgeHandlers';
 import type { Controller } from '../src/main/controller';

@@ -9,6 +9,8 @@ QUAVIO_EXTRA_PACKAGES="${QUAVIO_EXTRA_PACKAGES:-} pipewire pipewire-pulse wirepl
 echo "[test] type-check"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p tsconfig.console.json
+echo "[test] lint"
+npm run --silent lint
 echo "[test] build the console"
 npx vite build
 echo "[test] vitest"

@@ -3,14 +3,8 @@
 import type { NoticeHandlers, RequestHandlers, RequestName } from '../bridge/members';
 import type { ChannelId, FaderId } from '../bridge/types';
 import type { Controller } from './controller';
+import type { WindowControls } from './platform/consoleWindow';
 import { passwordForStart } from './stream/streamCfg';
-
-/** The window's own notices; with no window each does nothing. */
-export interface WindowControls {
-  minimize(): void;
-  maximize(): void;
-  close(): void;
-}
 
 export interface BridgeHandlerDeps {
   controller: Controller;

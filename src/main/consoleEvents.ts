@@ -1,10 +1,8 @@
 // Events for the console go out only while the window exists and has not been destroyed;
 // otherwise they are dropped, with no queue and no replay.
+import type { ConsoleWindow } from './platform/consoleWindow';
 
-export interface ConsoleWindow {
-  isDestroyed(): boolean;
-  send(event: string, payload: unknown): void;
-}
+export type { ConsoleWindow };
 
 let mainWindow: ConsoleWindow | null = null;
 

@@ -174,7 +174,7 @@ describe('server tab', () => {
   it('custom server: mode, type, fields saved as typed on every leave, codec and bitrate', async () => {
     const c = await open({ mode: 'quavio' });
     await openDialog(c, 'server');
-    let n = (await saves(c)).length;
+    const n = (await saves(c)).length;
     await c.page.getByRole('button', { name: 'Custom Server' }).click();
     await c.page.getByTestId('settings-srvType').selectOption('SHOUTcast v2');
     await leave(c, 'settings-host', ' icecast.example.org ');

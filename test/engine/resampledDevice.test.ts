@@ -8,7 +8,7 @@ import { idOf, realLibrary, refusing, sleep, stereoFile, waitFor } from './rig';
 let sound: SoundServer;
 let engine: AudioEngine;
 let lib: CaptureLibrary;
-let notes: string[] = [];
+const notes: string[] = [];
 let ticker: ReturnType<typeof setInterval> | undefined;
 
 beforeAll(async () => {

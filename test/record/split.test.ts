@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingNameRegex } from '../../src/main/record/names';
 import { decodedSeconds, followBlocks, formatName, recordings, startRig, type Rig } from './rig';
-import { sleep, waitFor } from '../engine/rig';
+import { sleep } from '../engine/rig';
 
 const PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
 

@@ -13,7 +13,7 @@ import { track, waitExit } from '../children';
 import { startDisplay, type Display } from '../display/display';
 import { startIcecast, freePort, type IcecastServer } from '../icecast/icecastServer';
 import { startSecretService, type SecretService } from '../keyring/secretService';
-import { FFMPEG, tone } from '../record/rig';
+import { FFMPEG } from '../record/rig';
 import { canMakePrivateNetwork, inPrivateNetwork, isolated, ISOLATED_ENV } from '../network/privateNetwork';
 import { hostedToFake } from '../network/hostedToFake';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';

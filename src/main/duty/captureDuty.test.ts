@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChannelId, DeviceInfo } from '../audio/types';
 import { FakeClock } from '../../../test/fakes/clock';
 import { CaptureDuty, NO_INPUT_ERROR, REPEAT_LOG_EVERY_MS, type DutyEngine, type DutyHooks } from './captureDuty';
-import { NO_AUDIO_RELAUNCH_MS, RELAUNCH_SPACING_MS } from './audioState';
+import { NO_AUDIO_RELAUNCH_MS } from './audioState';
 
 class FakeEngine implements DutyEngine {
   sampleRate = 44100;

@@ -11,7 +11,7 @@ import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import { bridgeScriptSource } from '../../bridge/pageScript';
 import { parsePageMessage, type MainMessage } from '../../bridge/wire';
 import type { Dispatcher } from '../../bridge/dispatcher';
-import type { ConsoleWindow } from '../consoleEvents';
+import type { ConsoleWindow } from './consoleWindow';
 import { CONSOLE_ORIGIN, CONSOLE_URL, isConsoleUrl, serveConsoleFile } from './consoleFiles';
 import { launchOverPipe, type PipeBrowser } from './devtoolsPipe';
 import { createEventBatcher } from './eventBatch';

@@ -12,7 +12,7 @@ import type { CloseState, AskClose } from './closeQuestion';
 import { askWithZenity, createCloseGuard } from './closeQuestion';
 import { openConsoleWindow, type DesktopWindow, type OpenWindowOptions } from './chromiumWindow';
 import type { Dispatcher } from '../../bridge/dispatcher';
-import type { WindowControls } from '../bridgeHandlers';
+import type { WindowControls } from './consoleWindow';
 
 export interface WindowHost {
   whenReady(): Promise<void>;

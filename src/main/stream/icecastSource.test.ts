@@ -390,7 +390,7 @@ describe('source connection to a real Icecast', () => {
   it.each([
     ['right', true],
     ['wrong', false],
-  ])('root mount with the %s password', async (which, ok) => {
+  ])('root mount with the %s password', async (_which, ok) => {
     const cfg = cfgFor({ mount: '', username: '', password: ok ? CANARY : 'bad' });
     const enc = startEncoder(cfg);
     const out = connectSource(cfg, ice.port, enc.proc.stdout);

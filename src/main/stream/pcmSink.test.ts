@@ -129,7 +129,7 @@ describe('feeding', () => {
   });
 
   it('a recording sink keeps going while the stream sink stalls', () => {
-    const { stream, record, sp, rp } = boundPair();
+    const { stream, record, rp } = boundPair();
     for (let i = 1; i <= 400; i++) {
       feedSinks(stream, record, block(i));
       rp.drain();

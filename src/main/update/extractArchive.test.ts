@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { paxRecord, tarGz, type TarEntry } from '../../../test/update/tarKit';
 import { extractArchive, linkStaysInside, safeEntryName } from './extractArchive';
@@ -111,7 +112,6 @@ describe('extraction', () => {
   it.each<[string, () => Buffer]>([
     ['a cut-off archive', () => tarGz([{ name: 'f', body: 'x'.repeat(2000) }]).subarray(0, 60)],
     ['a damaged header', () => {
-      const { gzipSync, gunzipSync } = require('node:zlib') as typeof import('node:zlib');
       const raw = gunzipSync(tarGz([{ name: 'f', body: 'x' }]));
       raw[10] ^= 0xff;
       return gzipSync(raw);

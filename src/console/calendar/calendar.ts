@@ -8,7 +8,7 @@ export { ALL_EVENTS, type CalendarEvent, type EventType, type RegionCode } from 
 export { regionsForLocale } from './regions';
 
 /** The user's interface language as the page reports it, read anew at each call. */
-export function interfaceLanguage(): string {
+function interfaceLanguage(): string {
   try {
     const nav = (globalThis as { navigator?: { language?: unknown } }).navigator;
     return nav && typeof nav.language === 'string' ? nav.language : '';

@@ -21,14 +21,14 @@ export interface TelemetryInput {
   recording: boolean;
 }
 
-export interface Card {
+interface Card {
   label: string;
   value: string;
   color: string;
   mono: boolean;
 }
 
-export const STATUS_LABEL: Readonly<Record<ConsoleStatus, string>> = Object.freeze({
+const STATUS_LABEL: Readonly<Record<ConsoleStatus, string>> = Object.freeze({
   idle: 'IDLE',
   connecting: 'CONNECTING…',
   live: 'ON AIR',
@@ -36,11 +36,11 @@ export const STATUS_LABEL: Readonly<Record<ConsoleStatus, string>> = Object.free
   error: 'ERROR',
 });
 
-export function statusLabel(s: string): string {
+function statusLabel(s: string): string {
   return Object.prototype.hasOwnProperty.call(STATUS_LABEL, s) ? STATUS_LABEL[s as ConsoleStatus] : 'IDLE';
 }
 
-export function statusColor(s: string, T: Theme): string {
+function statusColor(s: string, T: Theme): string {
   if (s === 'connecting' || s === 'reconnecting') return AMBER;
   if (s === 'live') return GREEN;
   if (s === 'error') return RED;

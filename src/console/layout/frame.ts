@@ -8,9 +8,9 @@ export const INPUT_COLUMN_PX = 212;
 export const HUB_MIN_PX = 260;
 
 /** The support address that the footer's Contact opens a mail to. */
-export const SUPPORT_EMAIL = 'support@quavio.net';
+const SUPPORT_EMAIL = 'support@quavio.net';
 
-export interface TitleLook {
+interface TitleLook {
   /** The blinking dot's colour, or null when no dot shows. */
   dot: string | null;
   title: string;
@@ -24,7 +24,7 @@ export function titleLook(status: Status, T: Pick<Theme, 'dim'>): TitleLook {
 
 export type FooterAction = 'settings' | 'about' | 'howto' | { url: string };
 
-export interface FooterLink {
+interface FooterLink {
   text: string;
   action: FooterAction;
 }

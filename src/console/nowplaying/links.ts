@@ -1,7 +1,7 @@
 // Links the two cards show: the endpoint's call links and the station's public stream link.
 
 /** What the playout appends to an endpoint address on every song change. */
-export const NP_CALL_PATH = '/nowplaying?artist=%artist&title=%title';
+const NP_CALL_PATH = '/nowplaying?artist=%artist&title=%title';
 export const NP_TEST_PATH = '/nowplaying?artist=Test&title=Song';
 
 /** The call links of the first three endpoint addresses; anything that is not a text is skipped. */

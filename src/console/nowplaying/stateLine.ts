@@ -11,7 +11,7 @@ export interface StateLineInput {
   broadcasting: boolean;
 }
 
-export interface StateLine {
+interface StateLine {
   text: string;
   tone: StateTone;
 }

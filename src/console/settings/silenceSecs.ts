@@ -2,7 +2,7 @@
 // none or it is 0, clamped to 10..600. The field applies it when it is left, not per keystroke.
 export const SILENCE_MIN_S = 10;
 export const SILENCE_MAX_S = 600;
-export const SILENCE_DEFAULT_S = 60;
+const SILENCE_DEFAULT_S = 60;
 
 export function silenceSecsFrom(text: string): number {
   const n = parseInt(text, 10);

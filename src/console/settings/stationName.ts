@@ -5,9 +5,9 @@ export function filterStationName(text: string): string {
 
 export type CheckState = null | 'checking' | { available?: boolean | null; [key: string]: unknown };
 
-export type BadgeKind = 'checking' | 'found' | 'none-registered';
+type BadgeKind = 'checking' | 'found' | 'none-registered';
 
-export interface Badge {
+interface Badge {
   kind: BadgeKind;
   text: string;
   color: string;

@@ -8,7 +8,7 @@ export interface MediaEntry {
   label: string;
 }
 
-export const SYSTEM_HOST_API = 'System audio (page capture)';
+const SYSTEM_HOST_API = 'System audio (page capture)';
 export const SYSTEM_SUFFIX = ' — system';
 const DESKTOP_WORDS = ['stereo mix', 'what u hear', 'loopback', 'cable output', 'voicemeeter', 'virtual audio'];
 

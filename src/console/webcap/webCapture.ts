@@ -18,7 +18,7 @@ export interface PageCapture {
   sink: GainNode;
 }
 
-export interface WebCaptureEnv {
+interface WebCaptureEnv {
   bridge: Bridge;
   media?: () => Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
   newContext?: () => AudioContext;

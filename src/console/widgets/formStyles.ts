@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Theme } from '../theme/themes';
 
 /** Grey #888 triangle, 10 x 6 px. */
-export const SELECT_ARROW =
+const SELECT_ARROW =
   "url(\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='10' height='6'%3E%3Cpath d='M0 0h10L5 6z' fill='%23888'/%3E%3C/svg%3E\")";
 
 // Only longhand background properties: a `background` shorthand written by React on a palette change

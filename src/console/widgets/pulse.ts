@@ -6,13 +6,13 @@
 // each of its steps redraws the wide area around the button, together with whatever else moved.
 import { useEffect, useRef, type RefObject } from 'react';
 
-export type PulseKind = 'live-dot' | 'live-btn';
+type PulseKind = 'live-dot' | 'live-btn';
 
-export const PULSE_CYCLE_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 1000, 'live-btn': 1800 });
+const PULSE_CYCLE_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 1000, 'live-btn': 1800 });
 /** Steps of one animation closer together than this are skipped. */
-export const PULSE_MIN_STEP_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 90, 'live-btn': 180 });
+const PULSE_MIN_STEP_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 90, 'live-btn': 180 });
 /** The timer that steps them when nothing else does. */
-export const PULSE_TICK_MS = 120;
+const PULSE_TICK_MS = 120;
 
 /** CSS ease-in-out, cubic-bezier(0.42, 0, 0.58, 1), solved for x by bisection. */
 export function easeInOut(x: number): number {

@@ -3,6 +3,7 @@
 // encoder ends either retries, gives up with a message, or climbs the reconnect ladder. The counter
 // `streamSession` and the identity of the current encoder guard every later step.
 import { markHostedPassword } from '../hosted/hostedPassword';
+import type { BroadcastBeginReply, ReconnectInfo, StreamDiagnostics } from '../../bridge/types';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, TimerHandle } from '../util/clock';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
@@ -35,38 +36,7 @@ export interface LastFailure {
   at: number;
 }
 
-export interface ReconnectInfo {
-  attempt: number;
-  inSeconds: number;
-  recording: boolean;
-  reason: string;
-  message: string;
-  detail: string;
-  inUse: { tries: number; max: number; exhausted: boolean } | null;
-  refreshing: boolean;
-}
-
-export interface StreamDiagnostics {
-  wantStreaming: boolean;
-  recording: boolean;
-  recordWanted: boolean;
-  recordPid: number;
-  capturing: boolean;
-  connected: boolean;
-  sampleRate: number;
-  backlogMs: number;
-  peakBacklogMs: number;
-  recordBacklogMs: number;
-  droppedMs: number;
-  recordDroppedMs: number;
-  captureLostMs: number;
-  audio: string;
-  lost: string[];
-  lastFailure: LastFailure | null;
-  reconnectAttempts: number;
-  inUseRetries: number;
-  dropAttempts: number;
-}
+export type { ReconnectInfo, StreamDiagnostics };
 
 export type StartReply = { ok: true; sampleRate: number; noAudio: boolean } | { ok: false; error: string };
 export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
@@ -104,7 +74,7 @@ export interface SessionDeps {
   recordRunning: () => boolean;
   recordWanted: () => boolean;
   recordPid: () => number;
-  startRecording: () => unknown;
+  startRecording: () => { ok: boolean; [key: string]: unknown };
   stopRecording: () => void;
   /** Now playing and the playout log. */
   npMode: () => string;
@@ -226,12 +196,10 @@ export class StreamSession {
     return { ok: true };
   }
 
-  broadcastBegin(): Record<string, unknown> {
+  broadcastBegin(): BroadcastBeginReply {
     const d = this.deps;
     if (!d.autoRecord() || d.recordRunning()) return { ok: true, recording: d.recordRunning() };
-    const reply = d.startRecording();
-    const base = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : { ok: false };
-    return { ...base, recording: d.recordRunning() };
+    return { ...d.startRecording(), recording: d.recordRunning() };
   }
 
   streamDiag(): StreamDiagnostics {

@@ -92,6 +92,12 @@ export interface Events {
   onNpStatus: NpState;
 }
 
+/**
+ * Sends one event to the page with its record. A module takes it narrowed to the events it sends
+ * (`SendEvent<'onRecordStatus'>`); the main process's one sender takes them all.
+ */
+export type SendEvent<N extends EventName = EventName> = <K extends N>(name: K, record: Events[K]) => void;
+
 export type RequestName = keyof Requests;
 export type NoticeName = keyof Notices;
 export type EventName = keyof Events;

@@ -1,9 +1,10 @@
 // Events for the console go out only while the window exists and has not been destroyed;
 // otherwise they are dropped, with no queue and no replay.
+import type { EventName, Events, SendEvent } from '../bridge/members';
 
 export interface ConsoleWindow {
   isDestroyed(): boolean;
-  send(event: string, payload: unknown): void;
+  send: SendEvent;
 }
 
 let mainWindow: ConsoleWindow | null = null;
@@ -18,7 +19,7 @@ export const consoleEvents = {
   alive(): boolean {
     return !!mainWindow && !mainWindow.isDestroyed();
   },
-  send(event: string, payload?: unknown): void {
+  send<K extends EventName>(event: K, payload: Events[K]): void {
     if (!mainWindow || mainWindow.isDestroyed()) return;
     try {
       mainWindow.send(event, payload);

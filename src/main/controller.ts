@@ -2,6 +2,7 @@
 // Each part takes its neighbours as small hooks; the cycles between them (the session starts the
 // capture duty, the duty ends the session) close over the finished objects below.
 import type { SpawnOptions, ChildProcess } from 'node:child_process';
+import type { SendEvent } from '../bridge/members';
 import { AudioEngine } from './audio/engine';
 import type { CaptureLibrary } from './capture/types';
 import { CaptureDuty } from './duty/captureDuty';
@@ -19,7 +20,7 @@ import { defaultRecordCfg, mergeRecordCfg } from './record/config';
 import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
-import { StreamSession, type HostedCredentials, type SessionEvent } from './stream/session';
+import { StreamSession, type HostedCredentials } from './stream/session';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
@@ -41,7 +42,7 @@ export interface ControllerDeps {
   secure: SecureStore;
   getFfmpegPath: () => string;
   /** Sends an event to the console; dropped while no live window exists. */
-  send: (event: string, payload?: unknown) => void;
+  send: SendEvent;
   /** Starts a new instance once this process has ended; a promise settles once its helper runs. */
   relaunch: () => void | Promise<void>;
   /** Opens a folder in the desktop's file manager. */
@@ -93,7 +94,7 @@ export function createController(deps: ControllerDeps): Controller {
   const wallNow = () => clock.now();
   const log = deps.log ?? ((line: string) => console.log(line));
   const logError = deps.logError ?? ((line: string) => console.error(line));
-  const send = (event: string, payload?: unknown) => deps.send(event, payload);
+  const send: SendEvent = (event, payload) => deps.send(event, payload);
 
   const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock: mono });
   const sinkEnv = { clock: mono, sampleRate: () => engine.sampleRate, logError };
@@ -164,7 +165,7 @@ export function createController(deps: ControllerDeps): Controller {
     maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
     autoRecord: () => settings.userSettings.autoRecord === true,
     alwaysOn: () => settings.alwaysOn(),
-    send: (event: SessionEvent, payload?: unknown) => send(event, payload),
+    send,
     log,
     logError,
   });
@@ -209,7 +210,7 @@ export function createController(deps: ControllerDeps): Controller {
         settings.userSettings.recordCfg = { ...cfg };
         settings.writeUserSettings();
       },
-      send: (event, state) => send(event, state),
+      send,
       sink: recordSink,
       ensureInput: () => duty.ensureInput(),
       updateCapture: () => duty.updateCapture(),
@@ -228,7 +229,7 @@ export function createController(deps: ControllerDeps): Controller {
     engine,
     settings: () => settings.userSettings,
     writeSettings: () => settings.writeUserSettings(),
-    send: (event, payload) => send(event, payload),
+    send,
     hooks: {
       wantStreaming: () => session.wantStreaming,
       recordWanted: () => recorder.wanted,
@@ -273,7 +274,7 @@ export function createController(deps: ControllerDeps): Controller {
     streamEncoder: () => !!session.ffmpegProc,
     recordWanted: () => recorder.wanted,
     autoDj: () => Boolean(settings.userSettings.autoDj),
-    send: (event, payload) => send(event, payload),
+    send,
     registerRequests: deps.registerUpdateRequests,
     log,
     logError,

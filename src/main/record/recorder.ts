@@ -4,6 +4,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SendEvent } from '../../bridge/members';
 import type { Clock, TimerHandle } from '../util/clock';
 import { buildRecordArgs } from './args';
 import {
@@ -80,7 +81,7 @@ export interface RecorderDeps {
   musicDir: string;
   /** Persists the whole settings record after `recordCfg` changed. */
   saveCfg: (cfg: RecordCfg) => void;
-  send: (event: 'onRecordStatus', state: RecordState) => void;
+  send: SendEvent<'onRecordStatus'>;
   sink: RecordSinkPort;
   ensureInput: () => EnsureInputResult;
   updateCapture: () => void;

@@ -3,6 +3,7 @@
 // encoder ends either retries, gives up with a message, or climbs the reconnect ladder. The counter
 // `streamSession` and the identity of the current encoder guard every later step.
 import { markHostedPassword } from '../hosted/hostedPassword';
+import type { SendEvent } from '../../bridge/members';
 import type { BroadcastBeginReply, ReconnectInfo, StreamDiagnostics } from '../../bridge/types';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, TimerHandle } from '../util/clock';
@@ -89,7 +90,7 @@ export interface SessionDeps {
   /** Settings. */
   autoRecord: () => boolean;
   alwaysOn: () => boolean;
-  send: (event: SessionEvent, payload?: unknown) => void;
+  send: SendEvent<SessionEvent>;
   log: (line: string) => void;
   logError: (line: string) => void;
   /** The source connection (a stand-in in tests). */
@@ -352,7 +353,7 @@ export class StreamSession {
     d.playlogAdd('— ON AIR —', '', 'broadcast');
     d.sendHeartbeat();
     if (d.npMode() !== 'off') d.npPushForce();
-    d.send('onStreamLive');
+    d.send('onStreamLive', undefined);
     this.cancelGrace();
     this.graceTimer = d.clock.setTimeout(() => {
       this.graceTimer = null;
@@ -374,7 +375,7 @@ export class StreamSession {
     sinkAttach(d.streamSink, null);
     d.sendHeartbeat();
     if (!this.wantStreaming) {
-      d.send('onStreamEnded');
+      d.send('onStreamEnded', undefined);
       return;
     }
     const kind: FailureKind = proc._killReason === 'stall' ? 'stall' : classifyFailure(proc._log.lines.join('\n'));

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
-import { WINDOW_MIN_SIZE, WINDOW_SIZE } from '../../src/main/platform/chromiumWindow';
+import { WINDOW_SIZE } from '../../src/main/platform/browserLaunch';
+import { WINDOW_MIN_SIZE } from '../../src/main/platform/windowMotion';
 import { windowIconValue } from '../../src/main/platform/appIcon';
 import { pidsWhere } from './appRig';
 import { openTestWindow, until, type TestWindow } from './rig';

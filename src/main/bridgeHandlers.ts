@@ -45,7 +45,7 @@ function record(arg: unknown): Record<string, unknown> {
 export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
   const c = d.controller;
   const { engine, session, recorder, nowPlaying, settings, playlog } = c;
-  const handlers: MainRequestHandlers = {
+  return {
     listDevices: async () => {
       await engine.refreshDevices();
       return engine.getDevices();
@@ -95,7 +95,6 @@ export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
     saveSettings: (patch: unknown) => settings.saveSettings(patch),
     openExternal: (url: unknown) => d.openExternal(url),
   };
-  return handlers;
 }
 
 export function noticeHandlers(d: BridgeHandlerDeps): NoticeHandlers {

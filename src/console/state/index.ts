@@ -6,7 +6,9 @@ import { systemCapturePath } from '../webcap';
 
 export * from './constants';
 export * from './rootState';
-export { createConsole, resolveDev, PREFLIGHT_LADDER, type ConsoleApp, type ConsoleDeps, type Patch } from './console';
+export { createConsole, type ConsoleApp, type ConsoleDeps, type Patch } from './console';
+export { PREFLIGHT_LADDER } from './broadcast';
+export { resolveDev } from './devices';
 export type { Bridge } from './bridge';
 export type { LevelChannel } from './levelChannel';
 export type { PageCapture } from './devices';

@@ -1,0 +1,131 @@
+// Recording and now playing, the clipboard and the system browser: the hub's operations beside the
+// broadcast, and the recording's elapsed-time tick.
+import type { NpCfg, RecordCfg } from '../../bridge/types';
+import type { TimerId } from './clock';
+import type { ConsoleCore } from './core';
+import type { ConsoleState } from './rootState';
+import * as T from './texts';
+
+export const COPIED_MS = 1500;
+
+export interface MediaRefs {
+  recTick: TimerId | null;
+  copiedTimer: TimerId | null;
+}
+
+export interface Media {
+  readonly refs: MediaRefs;
+  toggleRecord(): Promise<void>;
+  patchRecCfg(patch: Partial<RecordCfg>): void;
+  pickRecDir(): Promise<void>;
+  patchNp(patch: Partial<NpCfg>): Promise<void>;
+  pickNpFile(): Promise<void>;
+  sendNpManual(): Promise<void>;
+  copyText(text: string): Promise<void>;
+  openExternal(url: string): void;
+  /** Follows a change of the state. */
+  react(s: ConsoleState, prev: ConsoleState): void;
+  /** Stops every timer (page close). */
+  stop(): void;
+}
+
+export function createMedia({ bridge, clock, get, set }: ConsoleCore, deps: { clipboard?: (text: string) => Promise<void> }): Media {
+  const refs: MediaRefs = { recTick: null, copiedTimer: null };
+
+  async function toggleRecord(): Promise<void> {
+    set({ recErr: '' });
+    if (get().rec.active) {
+      await bridge.request('recordStop');
+      return;
+    }
+    const r = await bridge.request('recordStart');
+    if (r && !r.ok) set({ recErr: r.error || T.MSG_RECORD_FAILED });
+  }
+
+  function patchRecCfg(patch: Partial<RecordCfg>): void {
+    set({ recCfg: { ...get().recCfg, ...patch } });
+    void bridge.request('recordSetCfg', patch);
+  }
+
+  async function pickRecDir(): Promise<void> {
+    const r = await bridge.request('recordPickDir');
+    if (r && r.ok) set({ recCfg: { ...get().recCfg, dir: r.dir } });
+  }
+
+  async function patchNp(patch: Partial<NpCfg>): Promise<void> {
+    set({ npCfg: { ...get().npCfg, ...patch } });
+    const r = await bridge.request('npSetCfg', patch);
+    if (r && typeof r === 'object') set({ npCfg: r });
+  }
+
+  async function pickNpFile(): Promise<void> {
+    const r = await bridge.request('npPickFile');
+    if (r && r.ok) await patchNp({ filePath: r.path });
+  }
+
+  async function sendNpManual(): Promise<void> {
+    await bridge.request('npManual', get().npManualText);
+  }
+
+  async function copyText(text: string): Promise<void> {
+    let write = deps.clipboard;
+    if (!write) {
+      const cb = pageClipboard();
+      if (!cb || typeof cb.writeText !== 'function') return; // no clipboard at all: nothing is marked
+      write = (t: string) => cb.writeText(t);
+    }
+    let written: Promise<void>;
+    try {
+      written = write(text);
+    } catch {
+      return;
+    }
+    set({ npCopied: text });
+    // Every copy has its own timer, so an earlier copy's timer also ends a later copy's mark.
+    const timer = clock.setTimeout(() => {
+      if (refs.copiedTimer === timer) refs.copiedTimer = null;
+      set({ npCopied: '' });
+    }, COPIED_MS);
+    refs.copiedTimer = timer;
+    try {
+      await written;
+    } catch {
+      /* a write that fails later is not reported */
+    }
+  }
+
+  function openExternal(url: string): void {
+    void bridge.request('openExternal', url);
+  }
+
+  function restartRecTick(): void {
+    if (refs.recTick !== null) clock.clearInterval(refs.recTick);
+    refs.recTick = null;
+    const { active, startedAt } = get().rec;
+    if (!active || !startedAt) {
+      set({ recElapsed: 0 });
+      return;
+    }
+    const tick = () => set({ recElapsed: Math.max(0, Math.floor((clock.now() - get().rec.startedAt) / 1000)) });
+    tick();
+    refs.recTick = clock.setInterval(tick, 1000);
+  }
+
+  function react(s: ConsoleState, p: ConsoleState): void {
+    if (s.rec.active !== p.rec.active || s.rec.startedAt !== p.rec.startedAt) restartRecTick();
+  }
+
+  function stop(): void {
+    if (refs.copiedTimer !== null) clock.clearTimeout(refs.copiedTimer);
+    refs.copiedTimer = null;
+    if (refs.recTick !== null) clock.clearInterval(refs.recTick);
+    refs.recTick = null;
+  }
+
+  return { refs, toggleRecord, patchRecCfg, pickRecDir, patchNp, pickNpFile, sendNpManual, copyText, openExternal, react, stop };
+}
+
+/** The page's clipboard, when there is one. */
+function pageClipboard(): { writeText(t: string): Promise<void> } | undefined {
+  return (globalThis as { navigator?: { clipboard?: { writeText(t: string): Promise<void> } } }).navigator?.clipboard;
+}

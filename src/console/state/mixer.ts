@@ -1,0 +1,59 @@
+// The mixer: faders, mutes, MONITOR and GATED AGC. Channel gains go to the engine at once; the
+// master goes (and is saved) once the console is ready and whenever it moves after.
+import type { ChannelId, FaderId } from '../../bridge/types';
+import { faderValue, isNum, type ConsoleCore } from './core';
+import type { ConsoleState } from './rootState';
+import type { Saving } from './saving';
+
+export interface Mixer {
+  setFader(ch: FaderId, value: number): void;
+  toggleMute(ch: ChannelId): void;
+  setMonitor(on: boolean): Promise<void>;
+  toggleAgc(): void;
+  /** Follows a change of the state. */
+  react(s: ConsoleState, prev: ConsoleState): void;
+}
+
+export function createMixer({ bridge, get, set }: ConsoleCore, { persist, persistFadersDebounced }: Pick<Saving, 'persist' | 'persistFadersDebounced'>): Mixer {
+  function setFader(ch: FaderId, value: number): void {
+    if (!isNum(value)) return;
+    const v = faderValue(value);
+    if (ch === 'master') {
+      set({ mstrFader: v }); // sent and saved by `react` once ready
+      return;
+    }
+    set(ch === 'ch1' ? { ch1Fader: v } : { ch2Fader: v });
+    bridge.notice('setFader', ch, get()[`${ch}Muted`] ? 0 : v / 100);
+    persistFadersDebounced({ [`${ch}Fader`]: v });
+  }
+
+  function toggleMute(ch: ChannelId): void {
+    const muted = !get()[`${ch}Muted`];
+    set(ch === 'ch1' ? { ch1Muted: muted } : { ch2Muted: muted });
+    bridge.notice('setMute', ch, muted);
+    bridge.notice('setFader', ch, muted ? 0 : get()[`${ch}Fader`] / 100);
+    persist({ [`${ch}Muted`]: muted });
+  }
+
+  async function setMonitor(on: boolean): Promise<void> {
+    const r = await bridge.request('setMonitor', on);
+    if (on && !(r && r.ok)) return;
+    set({ monitor: on });
+    persist({ monitor: on });
+  }
+
+  function toggleAgc(): void {
+    const agc = !get().agc;
+    set({ agc });
+    persist({ agc });
+  }
+
+  function react(s: ConsoleState, p: ConsoleState): void {
+    if (s.hydrated && (!p.hydrated || s.mstrFader !== p.mstrFader)) {
+      bridge.notice('setFader', 'master', s.mstrFader / 100);
+      persistFadersDebounced({ mstrFader: s.mstrFader });
+    }
+  }
+
+  return { setFader, toggleMute, setMonitor, toggleAgc, react };
+}

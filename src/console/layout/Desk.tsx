@@ -10,7 +10,7 @@ import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
 import { aboutCaptureLine, engineName } from '../settings/platformTexts';
 import { SettingsDialog } from '../settings/SettingsDialog';
-import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, type ConsoleApp, type ConsoleState } from '../state';
+import { APP_VERSION, KBPS, QUAVIO_HOST, useApp, useConsole, useLevels, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
 import { themeFor, type Theme } from '../theme/themes';
 import { FLOOR_DB, litCount } from '../widgets/meter';
@@ -23,10 +23,10 @@ import { Footer } from './Footer';
 import { monitorRefusal, type FooterAction } from './frame';
 import { InputColumn, type MeterSlot } from './InputColumn';
 import { TitleBar } from './TitleBar';
-import { useSlice, useSourceSlice } from './useSlice';
 
-function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const { status } = useSlice(app, (s) => ({ status: s.status }));
+function ConnectedTitleBar({ T }: { T: Theme }) {
+  const app = useApp();
+  const { status } = useConsole((s) => ({ status: s.status }));
   const b = app.bridge;
   return (
     <TitleBar
@@ -45,7 +45,8 @@ function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
  * One meter fed straight from the level records: each record that changes its lit count redraws
  * its canvas, without a render of the page.
  */
-function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
+function LiveVU({ source, offset, height, T }: { source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
+  const app = useApp();
   const holder = useRef<HTMLDivElement>(null);
   const litOf = () => {
     const l = app.levels.get();
@@ -99,9 +100,10 @@ const inputSlice = (s: ConsoleState) => ({
   agc: s.agc,
 });
 
-function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, inputSlice);
-  const signal = useSourceSlice(app.levels, signalSlice);
+function ConnectedInputColumn({ T }: { T: Theme }) {
+  const app = useApp();
+  const s = useConsole(inputSlice);
+  const signal = useLevels(signalSlice);
   const [monitorNote, setMonitorNote] = useState('');
   const devName = (id: string) => {
     const d = s.devices.find((e) => String(e.id) === String(id));
@@ -117,7 +119,7 @@ function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
     app.set({ monitor: wished });
     app.persist({ monitor: wished });
   };
-  const meter: MeterSlot = (source, offset, height) => <LiveVU app={app} source={source} offset={offset} height={height} T={T} />;
+  const meter: MeterSlot = (source, offset, height) => <LiveVU source={source} offset={offset} height={height} T={T} />;
   return (
     <InputColumn
       T={T}
@@ -178,8 +180,8 @@ const telemetrySlice = (s: ConsoleState) => ({
   recording: !!s.rec.active,
 });
 
-function ConnectedTelemetry({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, telemetrySlice);
+function ConnectedTelemetry({ T }: { T: Theme }) {
+  const s = useConsole(telemetrySlice);
   return <Telemetry T={T} input={{ ...s, broadcasting: isBroadcastingStatus(s.status) }} />;
 }
 
@@ -202,8 +204,9 @@ function useStreamWanted(app: ConsoleApp, status: string): boolean {
   return wanted;
 }
 
-function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, hubSlice);
+function ConnectedHub({ T }: { T: Theme }) {
+  const app = useApp();
+  const s = useConsole(hubSlice);
   const streamWanted = useStreamWanted(app, s.status);
   const b = app.bridge;
   const act: HubActions = {
@@ -243,13 +246,14 @@ function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
       streamLinkCard={<StreamLinkCard />}
       nowPlaying={<NowPlayingPanel />}
       dailyCard={<DailyCard />}
-      telemetry={<ConnectedTelemetry app={app} T={T} />}
+      telemetry={<ConnectedTelemetry T={T} />}
     />
   );
 }
 
-function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const d = useSlice(app, (s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo, captureLine: aboutCaptureLine(s.platform, s.devices) }));
+function ConnectedDialogs({ T }: { T: Theme }) {
+  const app = useApp();
+  const d = useConsole((s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo, captureLine: aboutCaptureLine(s.platform, s.devices) }));
   return (
     <>
       <SettingsDialog open={d.showSettings} onClose={() => app.set({ showSettings: false })} />
@@ -259,8 +263,9 @@ function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
   );
 }
 
-export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
-  const { theme } = useSlice(app, (s) => ({ theme: s.theme }));
+export function Desk() {
+  const app = useApp();
+  const { theme } = useConsole((s) => ({ theme: s.theme }));
   const T = themeFor(theme);
   useEffect(() => applyTheme(T), [T]);
   useEffect(() => {
@@ -277,11 +282,11 @@ export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
   return (
     <DeskFrame
       T={T}
-      titleBar={<ConnectedTitleBar app={app} T={T} />}
-      inputColumn={<ConnectedInputColumn app={app} T={T} />}
-      hub={<ConnectedHub app={app} T={T} />}
+      titleBar={<ConnectedTitleBar T={T} />}
+      inputColumn={<ConnectedInputColumn T={T} />}
+      hub={<ConnectedHub T={T} />}
       footer={<Footer quavioHost={QUAVIO_HOST} T={T} onAction={onFooter} />}
-      dialogs={<ConnectedDialogs app={app} T={T} />}
+      dialogs={<ConnectedDialogs T={T} />}
     />
   );
 }

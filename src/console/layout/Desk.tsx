@@ -10,7 +10,7 @@ import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
 import { aboutCaptureLine, engineName } from '../settings/platformTexts';
 import { SettingsDialog } from '../settings/SettingsDialog';
-import { APP_VERSION, KBPS, QUAVIO_HOST, useApp, useConsole, useLevels, type ConsoleApp, type ConsoleState } from '../state';
+import { APP_VERSION, deviceName, KBPS, QUAVIO_HOST, useApp, useConsole, useLevels, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
 import { themeFor, type Theme } from '../theme/themes';
 import { FLOOR_DB, litCount } from '../widgets/meter';
@@ -20,7 +20,7 @@ import { drawMeter, VUBars } from '../widgets/VU';
 import { AboutDialog, HowToDialog } from './Dialogs';
 import { DeskFrame } from './DeskFrame';
 import { Footer } from './Footer';
-import { monitorRefusal, type FooterAction } from './frame';
+import type { FooterAction } from './frame';
 import { InputColumn, type MeterSlot } from './InputColumn';
 import { TitleBar } from './TitleBar';
 
@@ -105,20 +105,7 @@ function ConnectedInputColumn({ T }: { T: Theme }) {
   const s = useConsole(inputSlice);
   const signal = useLevels(signalSlice);
   const [monitorNote, setMonitorNote] = useState('');
-  const devName = (id: string) => {
-    const d = s.devices.find((e) => String(e.id) === String(id));
-    return d ? d.name : '';
-  };
-  const onMonitor = async () => {
-    const wished = !app.store.get().monitor;
-    const reply = await app.bridge.request('setMonitor', wished);
-    // A refused start leaves the monitor off and unsaved; the broadcast status is not touched.
-    const refusal = monitorRefusal(wished, reply);
-    setMonitorNote(refusal ?? '');
-    if (refusal) return;
-    app.set({ monitor: wished });
-    app.persist({ monitor: wished });
-  };
+  const onMonitor = async () => setMonitorNote((await app.setMonitor(!app.store.get().monitor)) ?? '');
   const meter: MeterSlot = (source, offset, height) => <LiveVU source={source} offset={offset} height={height} T={T} />;
   return (
     <InputColumn
@@ -127,7 +114,7 @@ function ConnectedInputColumn({ T }: { T: Theme }) {
       signal={signal}
       faders={{ ch1: s.ch1Fader, ch2: s.ch2Fader, master: s.mstrFader }}
       muted={{ ch1: s.ch1Muted, ch2: s.ch2Muted }}
-      deviceNames={{ ch1: devName(s.ch1Dev), ch2: devName(s.ch2Dev) }}
+      deviceNames={{ ch1: deviceName(s.devices, s.ch1Dev), ch2: deviceName(s.devices, s.ch2Dev) }}
       monitor={s.monitor}
       agc={s.agc}
       monitorNote={monitorNote}
@@ -136,9 +123,7 @@ function ConnectedInputColumn({ T }: { T: Theme }) {
       onMaster={(v) => app.setFader('master', v)}
       onMonitor={() => void onMonitor()}
       onAgc={() => app.toggleAgc()}
-      onPlaylog={() => {
-        if (app.bridge.has('playlogOpenDir')) void app.bridge.request('playlogOpenDir');
-      }}
+      onPlaylog={() => app.openPlaylogDir()}
     />
   );
 }
@@ -194,8 +179,8 @@ function useStreamWanted(app: ConsoleApp, status: string): boolean {
       return;
     }
     let gone = false;
-    void app.bridge.request('streamDiag').then((d) => {
-      if (!gone) setWanted(!!(d && typeof d === 'object' && d.wantStreaming));
+    void app.streamWanted().then((w) => {
+      if (!gone) setWanted(w);
     });
     return () => {
       gone = true;
@@ -208,33 +193,17 @@ function ConnectedHub({ T }: { T: Theme }) {
   const app = useApp();
   const s = useConsole(hubSlice);
   const streamWanted = useStreamWanted(app, s.status);
-  const b = app.bridge;
   const act: HubActions = {
     goLive: () => void app.goLive(),
     endBroadcast: () => void app.endBroadcast(),
     openExternal: (url) => app.openExternal(url),
-    dismissError: () => {
-      // While on air the cross only hides the text: the broadcast goes on.
-      if (isBroadcastingStatus(app.store.get().status)) app.set({ errMsg: '' });
-      else app.dismissError();
-    },
+    dismissError: () => app.dismissError(),
     toggleRecord: () => void app.toggleRecord(),
-    recordOpenDir: () => {
-      if (b.has('recordOpenDir')) void b.request('recordOpenDir');
-    },
+    recordOpenDir: () => app.openRecordDir(),
     patchRecCfg: (p) => app.patchRecCfg(p),
     pickRecDir: () => void app.pickRecDir(),
-    downloadUpdate: () => {
-      if (b.has('downloadUpdate')) void b.request('downloadUpdate');
-    },
-    installUpdate: () => {
-      void b.request('installUpdate').then((r) => {
-        if (r && r.ok === false) {
-          const text = r.error === 'live' ? 'You are ON AIR — end the broadcast first, then install the update.' : r.error === 'recording' ? 'Stop the recording first, then install the update.' : '';
-          if (text) app.set({ recErr: text });
-        }
-      });
-    },
+    downloadUpdate: () => app.downloadUpdate(),
+    installUpdate: () => void app.installUpdate(),
   };
   return (
     <Hub

@@ -32,12 +32,7 @@ export function NowPlayingPanel() {
       pickNpFile={() => void app.pickNpFile()}
       setManualText={(text) => app.set({ npManualText: text })}
       sendNpManual={() => void app.sendNpManual()}
-      clearNpManual={() => {
-        // Without the bridge member there is no title to clear, and the cross does nothing.
-        if (!app.bridge.has('npManual')) return;
-        app.set({ npManualText: '' });
-        void app.bridge.request('npManual', '');
-      }}
+      clearNpManual={() => app.clearNpManual()}
       copyText={(text) => void app.copyText(text)}
     />
   );

@@ -24,7 +24,7 @@ export function StreamLinkCard() {
       link={streamLink(QUAVIO_HOST, qvUser)}
       npCopied={npCopied}
       copyText={(text) => void app.copyText(text)}
-      submit={() => void app.bridge.request('openDirectorySubmit')}
+      submit={() => app.submitToDirectory()}
     />
   );
 }

@@ -2,7 +2,7 @@
 // unattended start, and the uptime and listener timers of a running broadcast.
 import type { StreamCfgPatch, StreamCfgView } from '../../bridge/types';
 import type { TimerId } from './clock';
-import { QUAVIO_HOST, QUAVIO_PORT, serverMode } from './constants';
+import { isBroadcasting, QUAVIO_HOST, QUAVIO_PORT, serverMode } from './constants';
 import { isNum, type ConsoleCore } from './core';
 import type { PreflightInfo } from './rootState';
 import * as T from './texts';
@@ -28,7 +28,10 @@ export interface Broadcast {
   endBroadcast(): Promise<void>;
   retryPreflight(reason: PreflightInfo['reason'], message: string): void;
   cancelPreflight(): void;
+  /** The error banner's cross: on air it only hides the text. */
   dismissError(): void;
+  /** In `error`, whether the main process still wants the stream (an error it raised while streaming). */
+  streamWanted(): Promise<boolean>;
   stopBroadcastTimers(): void;
   /** Stops every timer (page close). */
   stop(): void;
@@ -197,7 +200,14 @@ export function createBroadcast({ bridge, clock, get, set }: ConsoleCore, { save
   }
 
   function dismissError(): void {
-    set({ status: 'idle', errMsg: '' });
+    // While on air the cross only hides the text: the broadcast goes on.
+    if (isBroadcasting(get().status)) set({ errMsg: '' });
+    else set({ status: 'idle', errMsg: '' });
+  }
+
+  async function streamWanted(): Promise<boolean> {
+    const d = await bridge.request('streamDiag');
+    return !!(d && typeof d === 'object' && d.wantStreaming);
   }
 
   function stop(): void {
@@ -205,5 +215,5 @@ export function createBroadcast({ bridge, clock, get, set }: ConsoleCore, { save
     clearPreflightTimer();
   }
 
-  return { refs, goLive, endBroadcast, retryPreflight, cancelPreflight, dismissError, stopBroadcastTimers, stop };
+  return { refs, goLive, endBroadcast, retryPreflight, cancelPreflight, dismissError, streamWanted, stopBroadcastTimers, stop };
 }

@@ -72,8 +72,8 @@ export interface ConsoleApp {
   setFader(ch: FaderId, value: number): void;
   /** Flips a channel's mute and sends the mute and the gain it implies. */
   toggleMute(ch: ChannelId): void;
-  /** MONITOR: switches the local monitor; saved unless switching on failed. */
-  setMonitor(on: boolean): Promise<void>;
+  /** MONITOR: switches the local monitor; saved unless switching on failed, whose refusal text it resolves with (else null). */
+  setMonitor(on: boolean): Promise<string | null>;
   /** GATED AGC: flips and saves the flag. */
   toggleAgc(): void;
 
@@ -104,8 +104,10 @@ export interface ConsoleApp {
   cancelPreflight(): void;
   /** The station-name check of the settings dialog. */
   checkUsername(name: string): void;
-  /** The error banner's cross. */
+  /** The error banner's cross: on air it only hides the text; otherwise the console goes idle. */
   dismissError(): void;
+  /** In `error`, whether the main process still wants the stream (END BROADCAST then stays). */
+  streamWanted(): Promise<boolean>;
 
   // Recording and now playing
   /** RECORD: starts or stops the local recording. */
@@ -124,6 +126,20 @@ export interface ConsoleApp {
   copyText(text: string): Promise<void>;
   /** Opens an address in the system browser. */
   openExternal(url: string): void;
+  /** The manual title's cross: clears and sends an empty title. */
+  clearNpManual(): void;
+  /** Opens the hosted directory's submit page. */
+  submitToDirectory(): void;
+  /** Opens the recordings folder. */
+  openRecordDir(): void;
+  /** Opens the playout log folder. */
+  openPlaylogDir(): void;
+
+  // Updates
+  /** Downloads the offered update. */
+  downloadUpdate(): void;
+  /** Installs the ready update; a refusal (on air, recording) shows its text under RECORD. */
+  installUpdate(): Promise<void>;
 
   /** The bundle the settings dialog is handed, for a given snapshot. */
   settingsState(s?: ConsoleState): SettingsState;
@@ -252,6 +268,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     cancelPreflight: broadcast.cancelPreflight,
     checkUsername: check.checkUsername,
     dismissError: broadcast.dismissError,
+    streamWanted: broadcast.streamWanted,
     toggleRecord: media.toggleRecord,
     patchRecCfg: media.patchRecCfg,
     pickRecDir: media.pickRecDir,
@@ -260,6 +277,12 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
     sendNpManual: media.sendNpManual,
     copyText: media.copyText,
     openExternal: media.openExternal,
+    clearNpManual: media.clearNpManual,
+    submitToDirectory: media.submitToDirectory,
+    openRecordDir: media.openRecordDir,
+    openPlaylogDir: media.openPlaylogDir,
+    downloadUpdate: media.downloadUpdate,
+    installUpdate: media.installUpdate,
     settingsState: (s = get()) => settingsBundle(s, settingsOps),
   };
 }

@@ -5,7 +5,7 @@ export * from './rootState';
 export { createConsole, type ConsoleApp, type ConsoleDeps, type Patch } from './console';
 export { ConsoleProvider, useApp, useConsole, useLevels } from './connect';
 export { PREFLIGHT_LADDER } from './broadcast';
-export { resolveDev } from './devices';
+export { deviceName, resolveDev } from './devices';
 export type { SettingsState } from './settingsBundle';
 export type { Bridge } from './bridge';
 export type { LevelChannel } from './levelChannel';

@@ -23,6 +23,17 @@ export interface Media {
   sendNpManual(): Promise<void>;
   copyText(text: string): Promise<void>;
   openExternal(url: string): void;
+  /** Clears the manual title (nothing happens without the bridge member). */
+  clearNpManual(): void;
+  /** Opens the hosted directory's submit page. */
+  submitToDirectory(): void;
+  /** Opens the recordings folder. */
+  openRecordDir(): void;
+  /** Opens the playout log folder. */
+  openPlaylogDir(): void;
+  downloadUpdate(): void;
+  /** Installs the ready update; a refusal shows its text under RECORD. */
+  installUpdate(): Promise<void>;
   /** Follows a change of the state. */
   react(s: ConsoleState, prev: ConsoleState): void;
   /** Stops every timer (page close). */
@@ -111,6 +122,34 @@ export function createMedia({ bridge, clock, get, set }: ConsoleCore, deps: { cl
     refs.recTick = clock.setInterval(tick, 1000);
   }
 
+  function clearNpManual(): void {
+    // Without the bridge member there is no title to clear, and the cross does nothing.
+    if (!bridge.has('npManual')) return;
+    set({ npManualText: '' });
+    void bridge.request('npManual', '');
+  }
+
+  function submitToDirectory(): void {
+    void bridge.request('openDirectorySubmit');
+  }
+
+  function openRecordDir(): void {
+    if (bridge.has('recordOpenDir')) void bridge.request('recordOpenDir');
+  }
+
+  function openPlaylogDir(): void {
+    if (bridge.has('playlogOpenDir')) void bridge.request('playlogOpenDir');
+  }
+
+  function downloadUpdate(): void {
+    if (bridge.has('downloadUpdate')) void bridge.request('downloadUpdate');
+  }
+
+  async function installUpdate(): Promise<void> {
+    const text = T.installRefusal(await bridge.request('installUpdate'));
+    if (text) set({ recErr: text });
+  }
+
   function react(s: ConsoleState, p: ConsoleState): void {
     if (s.rec.active !== p.rec.active || s.rec.startedAt !== p.rec.startedAt) restartRecTick();
   }
@@ -122,7 +161,25 @@ export function createMedia({ bridge, clock, get, set }: ConsoleCore, deps: { cl
     refs.recTick = null;
   }
 
-  return { refs, toggleRecord, patchRecCfg, pickRecDir, patchNp, pickNpFile, sendNpManual, copyText, openExternal, react, stop };
+  return {
+    refs,
+    toggleRecord,
+    patchRecCfg,
+    pickRecDir,
+    patchNp,
+    pickNpFile,
+    sendNpManual,
+    copyText,
+    openExternal,
+    clearNpManual,
+    submitToDirectory,
+    openRecordDir,
+    openPlaylogDir,
+    downloadUpdate,
+    installUpdate,
+    react,
+    stop,
+  };
 }
 
 /** The page's clipboard, when there is one. */

@@ -4,11 +4,13 @@ import type { ChannelId, FaderId } from '../../bridge/types';
 import { faderValue, isNum, type ConsoleCore } from './core';
 import type { ConsoleState } from './rootState';
 import type { Saving } from './saving';
+import { monitorRefusal } from './texts';
 
 export interface Mixer {
   setFader(ch: FaderId, value: number): void;
   toggleMute(ch: ChannelId): void;
-  setMonitor(on: boolean): Promise<void>;
+  /** Resolves with the refusal text of a start that failed, else null. */
+  setMonitor(on: boolean): Promise<string | null>;
   toggleAgc(): void;
   /** Follows a change of the state. */
   react(s: ConsoleState, prev: ConsoleState): void;
@@ -35,11 +37,14 @@ export function createMixer({ bridge, get, set }: ConsoleCore, { persist, persis
     persist({ [`${ch}Muted`]: muted });
   }
 
-  async function setMonitor(on: boolean): Promise<void> {
-    const r = await bridge.request('setMonitor', on);
-    if (on && !(r && r.ok)) return;
+  async function setMonitor(on: boolean): Promise<string | null> {
+    // A refused start leaves the monitor off and unsaved; the broadcast status is not touched. Without
+    // a bridge there is no refusal, and the switch still follows the click.
+    const refusal = monitorRefusal(on, await bridge.request('setMonitor', on));
+    if (refusal) return refusal;
     set({ monitor: on });
     persist({ monitor: on });
+    return null;
   }
 
   function toggleAgc(): void {

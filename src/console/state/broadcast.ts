@@ -24,13 +24,17 @@ export interface BroadcastRefs {
 
 export interface Broadcast {
   readonly refs: BroadcastRefs;
+  /** GO LIVE with the state of this moment. */
   goLive(): Promise<void>;
+  /** END BROADCAST: abandons a GO LIVE under way, stops the stream and the recording. */
   endBroadcast(): Promise<void>;
+  /** Schedules the next pre-flight retry of GO LIVE. */
   retryPreflight(reason: PreflightInfo['reason'], message: string): void;
+  /** Cancels a pending retry and resets the attempt count. */
   cancelPreflight(): void;
-  /** The error banner's cross: on air it only hides the text. */
+  /** The error banner's cross: on air it only hides the text; otherwise the console goes idle. */
   dismissError(): void;
-  /** In `error`, whether the main process still wants the stream (an error it raised while streaming). */
+  /** In `error`, whether the main process still wants the stream (END BROADCAST then stays). */
   streamWanted(): Promise<boolean>;
   stopBroadcastTimers(): void;
   /** Stops every timer (page close). */

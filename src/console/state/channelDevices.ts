@@ -7,13 +7,21 @@ import type { Saving } from './saving';
 import * as T from './texts';
 
 export interface ChannelDevices {
+  /** Lists the inputs (hardware, else the page's system inputs) into `devices`. */
   refreshDevices(): Promise<DeviceInfo[]>;
+  /** Opens a device id (as text) on a channel at a linear gain. */
   openChannel(ch: ChannelId, deviceId: string, gain: number): Promise<ChannelOpenResult | undefined>;
+  /** The listed name of a device id, or "". */
   devName(id: string): string;
+  /** A device chosen for a channel ("" = not assigned): assigns, saves id and name, opens or closes. */
   chooseDevice(ch: ChannelId, id: string): Promise<void>;
+  /** Releases the channel's page capture, if one runs. */
   webCapStop(ch: ChannelId): void;
+  /** Closes the engine channel. */
   closeChannel(ch: ChannelId): Promise<unknown>;
+  /** Forgets the remembered device name of a channel set to not assigned. */
   forgetDevice(ch: ChannelId): void;
+  /** Sets a channel's error text. */
   setChError(ch: ChannelId, text: string): void;
 }
 

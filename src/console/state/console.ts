@@ -3,24 +3,23 @@
 // now playing, the boot restore, the main process's events). All flows run in plain TypeScript on
 // an injected clock; React components only read the store and call these operations.
 import type { Api } from '../../bridge/members';
-import type { ChannelId, ChannelOpenResult, DeviceInfo, FaderId, NpCfg, RecordCfg } from '../../bridge/types';
 import { peakAfterDecay, PEAK_DECAY_MS } from './automation';
 import { createAutoLive, type AutoLiveRefs } from './autoLive';
 import { bootConsole } from './boot';
 import { createBridge, pageApi, type Bridge } from './bridge';
-import { createBroadcast, type BroadcastRefs } from './broadcast';
-import { createChannelDevices } from './channelDevices';
+import { createBroadcast, type Broadcast, type BroadcastRefs } from './broadcast';
+import { createChannelDevices, type ChannelDevices } from './channelDevices';
 import { systemClock, type Clock, type TimerId } from './clock';
-import type { ConsoleCore, Patch } from './core';
+import type { ConsoleCore } from './core';
 import { noPageCapture, type PageCapture } from './devices';
 import { createLevelChannel, type LevelChannel } from './levelChannel';
 import { subscribeMainEvents } from './mainEvents';
-import { createMedia, type MediaRefs } from './media';
-import { createMixer } from './mixer';
-import { defaultState, type ConsoleState, type PreflightInfo } from './rootState';
-import { createSaving, type SavingRefs } from './saving';
+import { createMedia, type Media, type MediaRefs } from './media';
+import { createMixer, type Mixer } from './mixer';
+import { defaultState, type ConsoleState } from './rootState';
+import { createSaving, type Saving, type SavingRefs } from './saving';
 import { settingsBundle, type SettingsState } from './settingsBundle';
-import { createStationCheck, type CheckRefs } from './stationCheck';
+import { createStationCheck, type CheckRefs, type StationCheck } from './stationCheck';
 import { createStore, type Store } from './store';
 
 export type { Patch } from './core';
@@ -41,8 +40,14 @@ export interface ConsoleDeps {
 /** Guards and timers of the root that are not shown: each flow's own, read here as one. */
 export type ConsoleRefs = BroadcastRefs & AutoLiveRefs & SavingRefs & MediaRefs & CheckRefs & { peakTimer: TimerId | null };
 
-/** The console: its store and operations. */
-export interface ConsoleApp {
+/** The console: its store and operations, each documented in the flow that owns it. */
+export interface ConsoleApp
+  extends Omit<Saving, 'refs'>,
+    Omit<Mixer, 'react'>,
+    Omit<ChannelDevices, 'setChError'>,
+    Omit<Broadcast, 'refs' | 'stopBroadcastTimers' | 'stop'>,
+    Pick<StationCheck, 'checkUsername'>,
+    Omit<Media, 'refs' | 'react' | 'stop'> {
   readonly store: Store<ConsoleState>;
   /** The latest level record: the meters follow it without the store. */
   readonly levels: LevelChannel;
@@ -54,93 +59,6 @@ export interface ConsoleApp {
   stop(): void;
   /** Changes root values only (a setter of the settings dialog). */
   set(patch: Partial<ConsoleState>): void;
-
-  // Persistence
-  /** Sends a partial settings patch; the reply is not read. */
-  persist(patch?: Patch): void;
-  /** The only road for a typed hosted password: saves it write-only and takes `hasPassword`. */
-  persistPassword(text: string): Promise<void>;
-  /** Saves the console's full set of keys from the current state. */
-  saveAll(): void;
-  /** Merges a fader value into the pending patch, saved 600 ms after the last move. */
-  persistFadersDebounced(patch: Patch): void;
-  /** Sends the pending fader patch now (page hide or close). */
-  flushPending(): void;
-
-  // Mixer
-  /** Moves a fader (0..100); channels send their gain at once, the master once the console is ready. */
-  setFader(ch: FaderId, value: number): void;
-  /** Flips a channel's mute and sends the mute and the gain it implies. */
-  toggleMute(ch: ChannelId): void;
-  /** MONITOR: switches the local monitor; saved unless switching on failed, whose refusal text it resolves with (else null). */
-  setMonitor(on: boolean): Promise<string | null>;
-  /** GATED AGC: flips and saves the flag. */
-  toggleAgc(): void;
-
-  // Devices
-  /** Lists the inputs (hardware, else the page's system inputs) into `devices`. */
-  refreshDevices(): Promise<DeviceInfo[]>;
-  /** Opens a device id (as text) on a channel at a linear gain. */
-  openChannel(ch: ChannelId, deviceId: string, gain: number): Promise<ChannelOpenResult | undefined>;
-  /** The listed name of a device id, or "". */
-  devName(id: string): string;
-  /** A device chosen for a channel ("" = not assigned): assigns, saves id and name, opens or closes. */
-  chooseDevice(ch: ChannelId, id: string): Promise<void>;
-  /** Releases the channel's page capture, if one runs. */
-  webCapStop(ch: ChannelId): void;
-  /** Closes the engine channel. */
-  closeChannel(ch: ChannelId): Promise<unknown>;
-  /** Forgets the remembered device name of a channel set to not assigned. */
-  forgetDevice(ch: ChannelId): void;
-
-  // Broadcast
-  /** GO LIVE with the state of this moment. */
-  goLive(): Promise<void>;
-  /** END BROADCAST: abandons a GO LIVE under way, stops the stream and the recording. */
-  endBroadcast(): Promise<void>;
-  /** Schedules the next pre-flight retry of GO LIVE. */
-  retryPreflight(reason: PreflightInfo['reason'], message: string): void;
-  /** Cancels a pending retry and resets the attempt count. */
-  cancelPreflight(): void;
-  /** The station-name check of the settings dialog. */
-  checkUsername(name: string): void;
-  /** The error banner's cross: on air it only hides the text; otherwise the console goes idle. */
-  dismissError(): void;
-  /** In `error`, whether the main process still wants the stream (END BROADCAST then stays). */
-  streamWanted(): Promise<boolean>;
-
-  // Recording and now playing
-  /** RECORD: starts or stops the local recording. */
-  toggleRecord(): Promise<void>;
-  /** Changes recording settings. */
-  patchRecCfg(patch: Partial<RecordCfg>): void;
-  /** Picks the recording folder. */
-  pickRecDir(): Promise<void>;
-  /** Changes now-playing settings. */
-  patchNp(patch: Partial<NpCfg>): Promise<void>;
-  /** Picks the now-playing file. */
-  pickNpFile(): Promise<void>;
-  /** Sends the typed manual title. */
-  sendNpManual(): Promise<void>;
-  /** Copies a text to the clipboard and shows it as copied for 1.5 s. */
-  copyText(text: string): Promise<void>;
-  /** Opens an address in the system browser. */
-  openExternal(url: string): void;
-  /** The manual title's cross: clears and sends an empty title. */
-  clearNpManual(): void;
-  /** Opens the hosted directory's submit page. */
-  submitToDirectory(): void;
-  /** Opens the recordings folder. */
-  openRecordDir(): void;
-  /** Opens the playout log folder. */
-  openPlaylogDir(): void;
-
-  // Updates
-  /** Downloads the offered update. */
-  downloadUpdate(): void;
-  /** Installs the ready update; a refusal (on air, recording) shows its text under RECORD. */
-  installUpdate(): Promise<void>;
-
   /** The bundle the settings dialog is handed, for a given snapshot. */
   settingsState(s?: ConsoleState): SettingsState;
 }

@@ -15,24 +15,33 @@ export interface MediaRefs {
 
 export interface Media {
   readonly refs: MediaRefs;
+  /** RECORD: starts or stops the local recording. */
   toggleRecord(): Promise<void>;
+  /** Changes recording settings. */
   patchRecCfg(patch: Partial<RecordCfg>): void;
+  /** Picks the recording folder. */
   pickRecDir(): Promise<void>;
-  patchNp(patch: Partial<NpCfg>): Promise<void>;
-  pickNpFile(): Promise<void>;
-  sendNpManual(): Promise<void>;
-  copyText(text: string): Promise<void>;
-  openExternal(url: string): void;
-  /** Clears the manual title (nothing happens without the bridge member). */
-  clearNpManual(): void;
-  /** Opens the hosted directory's submit page. */
-  submitToDirectory(): void;
   /** Opens the recordings folder. */
   openRecordDir(): void;
+  /** Changes now-playing settings. */
+  patchNp(patch: Partial<NpCfg>): Promise<void>;
+  /** Picks the now-playing file. */
+  pickNpFile(): Promise<void>;
+  /** Sends the typed manual title. */
+  sendNpManual(): Promise<void>;
+  /** The manual title's cross: clears and sends an empty title (nothing happens without the bridge member). */
+  clearNpManual(): void;
   /** Opens the playout log folder. */
   openPlaylogDir(): void;
+  /** Copies a text to the clipboard and shows it as copied for 1.5 s. */
+  copyText(text: string): Promise<void>;
+  /** Opens an address in the system browser. */
+  openExternal(url: string): void;
+  /** Opens the hosted directory's submit page. */
+  submitToDirectory(): void;
+  /** Downloads the offered update. */
   downloadUpdate(): void;
-  /** Installs the ready update; a refusal shows its text under RECORD. */
+  /** Installs the ready update; a refusal (on air, recording) shows its text under RECORD. */
   installUpdate(): Promise<void>;
   /** Follows a change of the state. */
   react(s: ConsoleState, prev: ConsoleState): void;

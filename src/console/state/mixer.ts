@@ -7,10 +7,13 @@ import type { Saving } from './saving';
 import { monitorRefusal } from './texts';
 
 export interface Mixer {
+  /** Moves a fader (0..100); channels send their gain at once, the master once the console is ready. */
   setFader(ch: FaderId, value: number): void;
+  /** Flips a channel's mute and sends the mute and the gain it implies. */
   toggleMute(ch: ChannelId): void;
-  /** Resolves with the refusal text of a start that failed, else null. */
+  /** MONITOR: switches the local monitor; saved unless switching on was refused, whose text it resolves with (else null). */
   setMonitor(on: boolean): Promise<string | null>;
+  /** GATED AGC: flips and saves the flag. */
   toggleAgc(): void;
   /** Follows a change of the state. */
   react(s: ConsoleState, prev: ConsoleState): void;

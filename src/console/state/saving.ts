@@ -11,10 +11,15 @@ export interface SavingRefs {
 
 export interface Saving {
   readonly refs: SavingRefs;
+  /** Sends a partial settings patch; the reply is not read. */
   persist(patch?: Patch): void;
+  /** The only road for a typed hosted password: saves it write-only and takes `hasPassword`. */
   persistPassword(text: string): Promise<void>;
+  /** Saves the console's full set of keys from the current state. */
   saveAll(): void;
+  /** Merges a fader value into the pending patch, saved 600 ms after the last move. */
   persistFadersDebounced(patch: Patch): void;
+  /** Sends the pending fader patch now (page hide or close). */
   flushPending(): void;
 }
 

@@ -10,6 +10,7 @@ export interface StationCheck {
   readonly refs: CheckRefs;
   /** Sends a check without marking the field as checking (the boot restore). */
   sendCheck(name: string): void;
+  /** The station-name check of the settings dialog. */
   checkUsername(name: string): void;
 }
 

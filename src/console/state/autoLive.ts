@@ -48,7 +48,6 @@ export function createAutoLive(
     }, AUTO_GO_LIVE_MS);
   }
 
-  /** `at`: when the level record was taken (earlier than now for one that waited while hidden). */
   function evaluateSignalAutomation(at = clock.now()): void {
     const s = get();
     if (!s.hydrated) return;

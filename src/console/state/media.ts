@@ -1,5 +1,5 @@
-// Recording and now playing, the clipboard and the system browser: the hub's operations beside the
-// broadcast, and the recording's elapsed-time tick.
+// The hub's operations beside the broadcast: recording (with its elapsed-time tick), now playing,
+// the folders, the update, the clipboard and the system browser.
 import type { NpCfg, RecordCfg } from '../../bridge/types';
 import type { TimerId } from './clock';
 import type { ConsoleCore } from './core';

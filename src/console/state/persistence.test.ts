@@ -50,7 +50,7 @@ describe('fader saves', () => {
   });
 
   it('fader values are whole numbers 0..100; a non-number is ignored', async () => {
-    const { app, fake } = await bootedRig();
+    const { app } = await bootedRig();
     app.setFader('ch1', 130.2);
     app.setFader('ch2', -4);
     app.setFader('ch2', Number.NaN);

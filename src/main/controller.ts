@@ -19,7 +19,8 @@ import { defaultRecordCfg, mergeRecordCfg } from './record/config';
 import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
-import { StreamSession, type HostedCredentials, type SessionEvent } from './stream/session';
+import { StreamSession, type HostedCredentials } from './stream/session';
+import { wireSession } from './stream/sessionWiring';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
@@ -146,26 +147,12 @@ export function createController(deps: ControllerDeps): Controller {
     feedSinks: feed,
     ensureInput: () => duty.ensureInput(),
     updateCapture: () => duty.updateCapture(),
-    endRelaunchEpisode: () => duty.endRelaunchEpisode(),
-    droppedAudioMs: () => duty.droppedAudioMs(),
-    audioState: () => duty.audioState.state,
-    recordRunning: () => !!recorder.proc,
-    recordWanted: () => recorder.wanted,
-    recordPid: () => recorder.proc?.pid ?? 0,
-    startRecording: () => recorder.startRecording(),
-    stopRecording: () => recorder.stopRecording(),
-    npMode: () => String(nowPlaying.npCfg.mode),
-    npClearSent: () => nowPlaying.npPatchState({ sent: null }),
-    npPushForce: () => void npPush(true),
-    playlogAdd: (title, artist, source) => playlog.playlogAdd({ title, artist, source }),
-    sendHeartbeat: () => heartbeat.sendHeartbeat(),
-    startHeartbeat: () => heartbeat.startHeartbeat(),
-    fetchStreamConfig: fetchCredentials,
-    maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
-    autoRecord: () => settings.userSettings.autoRecord === true,
+    audio: () => ({ state: duty.audioState.state, droppedMs: duty.droppedAudioMs() }),
+    recording: () => ({ running: !!recorder.proc, wanted: recorder.wanted, pid: recorder.proc?.pid ?? 0 }),
+    // GO LIVE's recording, when the settings record every broadcast and none runs.
+    autoRecord: () => (settings.userSettings.autoRecord === true && !recorder.proc ? recorder.startRecording() : null),
     alwaysOn: () => settings.alwaysOn(),
-    send: (event: SessionEvent, payload?: unknown) => send(event, payload),
-    log,
+    fetchStreamConfig: fetchCredentials,
     logError,
   });
 
@@ -278,6 +265,8 @@ export function createController(deps: ControllerDeps): Controller {
     log,
     logError,
   });
+
+  wireSession(session, { duty, recorder, heartbeat, nowPlaying, npPush, playlog, updater, send });
 
   return {
     engine,

@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../util/clock';
 import type { SourceConnection, SourceConnectionOptions } from './icecastSource';
-import { feedSinks, makeSink, sinkStalled, type PcmSink } from './pcmSink';
-import { CONTROL_CHARS_ERROR, StreamSession, type HostedCredentials, type ReconnectInfo, type SessionDeps } from './session';
+import { sessionKit } from '../../../test/stream/sessionKit';
+import { feedSinks, sinkStalled, type PcmSink } from './pcmSink';
+import { CONTROL_CHARS_ERROR, type HostedCredentials, type ReconnectInfo, type StreamSession } from './session';
 
 /** A child process that ends when the test says so. */
 class FakeChild extends EventEmitter {
@@ -83,20 +84,49 @@ interface Rig {
 
 function rig(): Rig {
   const clock = new FakeClock();
-  const env = { clock, sampleRate: () => 44100, logError: () => {} };
-  const streamSink = makeSink(env);
-  const recordSink = makeSink(env);
   const r = {} as Rig;
-  const engine = { sampleRate: 44100, onMixed: null as ((b: Buffer) => void) | null, captureLostMs: 0, lost: new Map<string, unknown>() };
+  const kit = sessionKit({
+    clock,
+    spawn: (_cmd, args) => {
+      if (r.opts.spawnThrows) throw new Error('spawn EACCES');
+      const c = new FakeChild(args);
+      r.children.push(c);
+      return c as unknown as ChildProcess;
+    },
+    deps: {
+      recording: () => ({ running: r.opts.recordRunning, wanted: r.opts.recordRunning, pid: 0 }),
+      autoRecord: () => (r.opts.autoRecord && !r.opts.recordRunning ? { ok: true } : null),
+      alwaysOn: () => r.opts.alwaysOn,
+      fetchStreamConfig: () => new Promise<HostedCredentials>((resolve) => r.fetches.push({ resolve })),
+      logError: (l) => r.errors.push(l),
+      connectSource: (o) => {
+        const s = new FakeSource(o);
+        r.sources.push(s);
+        return s;
+      },
+    },
+    parts: {
+      playlog: { playlogAdd: ({ title }) => r.playlog.push(title) },
+      heartbeat: {
+        sendHeartbeat: () => {
+          r.heartbeats++;
+        },
+        startHeartbeat: () => {
+          if (r.opts.failStartHeartbeat) throw new Error('heartbeat timer failed');
+        },
+      },
+    },
+  });
   Object.assign(r, {
     clock,
+    session: kit.session,
     children: [],
     sources: [],
-    events: [],
+    events: kit.events,
     errors: [],
     playlog: [],
-    streamSink,
-    recordSink,
+    streamSink: kit.streamSink,
+    recordSink: kit.recordSink,
     heartbeats: 0,
     fetches: [],
     opts: { alwaysOn: false, autoRecord: false, recordRunning: false, failStartHeartbeat: false, spawnThrows: false },
@@ -106,54 +136,6 @@ function rig(): Rig {
       for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
     },
   });
-  const deps: SessionDeps = {
-    clock,
-    engine,
-    spawn: (_cmd, args) => {
-      if (r.opts.spawnThrows) throw new Error('spawn EACCES');
-      const c = new FakeChild(args);
-      r.children.push(c);
-      return c as unknown as ChildProcess;
-    },
-    getFfmpegPath: () => 'ffmpeg',
-    appVersion: '1.0.0',
-    streamSink,
-    recordSink,
-    feedSinks: (b) => feedSinks(streamSink, recordSink, b),
-    ensureInput: () => ({ ok: true, noAudio: false }),
-    updateCapture: () => {},
-    endRelaunchEpisode: () => {},
-    droppedAudioMs: () => 0,
-    audioState: () => 'ok',
-    recordRunning: () => r.opts.recordRunning,
-    recordWanted: () => r.opts.recordRunning,
-    recordPid: () => 0,
-    startRecording: () => ({ ok: true }),
-    stopRecording: () => {},
-    npMode: () => 'off',
-    npClearSent: () => {},
-    npPushForce: () => {},
-    playlogAdd: (title) => r.playlog.push(title),
-    sendHeartbeat: () => {
-      r.heartbeats++;
-    },
-    startHeartbeat: () => {
-      if (r.opts.failStartHeartbeat) throw new Error('heartbeat timer failed');
-    },
-    fetchStreamConfig: () => new Promise<HostedCredentials>((resolve) => r.fetches.push({ resolve })),
-    maybeDownloadUpdate: () => {},
-    autoRecord: () => r.opts.autoRecord,
-    alwaysOn: () => r.opts.alwaysOn,
-    send: (event, payload) => r.events.push({ event, payload, at: clock.now() }),
-    log: () => {},
-    logError: (l) => r.errors.push(l),
-    connectSource: (o) => {
-      const s = new FakeSource(o);
-      r.sources.push(s);
-      return s;
-    },
-  };
-  r.session = new StreamSession(deps);
   r.session.setCfg({ host: 'radio.test', port: 8000, mount: '/live', password: 'pw-secret' });
   return r;
 }

@@ -1,6 +1,13 @@
 // When the stream tries again after its encoder ended, and when it gives up: pure arithmetic over
 // the session's counters, so the ladder can be read and tested without an encoder or a clock.
-import { INUSE_RETRIES, INUSE_RETRY_MS, RECONNECT_LADDER, RECONNECT_STEADY, type FailureKind } from './failure';
+import type { FailureKind } from './failure';
+
+export const RECONNECT_LADDER = [1000, 2000, 4000, 8000] as const;
+export const RECONNECT_STEADY = 15_000;
+export const INUSE_RETRY_MS = 3000;
+export const INUSE_RETRIES = 6;
+/** On air this long without a drop counts as stable. */
+export const STABLE_AFTER_MS = 10_000;
 
 export interface RetryCounts {
   /** Ladder steps climbed since the last stable air. */

@@ -9,22 +9,22 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Clock, TimerHandle } from '../util/clock';
 import { Emitter } from '../util/emitter';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
-import { EncoderProcess } from './encoderProcess';
-import {
-  ACCEPT_FALLBACK_BYTES,
-  ACCEPT_FALLBACK_FRESH_MS,
-  ACCEPT_FALLBACK_MS,
-  classifyFailure,
-  delaySeconds,
-  describeFailure,
-  STABLE_AFTER_MS,
-  STOP_KILL_MS,
-  type FailureKind,
-} from './failure';
+import { takenWithoutGoAhead } from './acceptance';
+import { connectEncoder, EncoderProcess, watchEncoder } from './encoderProcess';
+import { classifyFailure, delaySeconds, describeFailure, STOP_KILL_MS, type FailureKind } from './failure';
 import { openSourceConnection, type SourceConnection, type SourceConnectionOptions } from './icecastSource';
 import { safeErrorText, unsafeConnectionField } from './mask';
 import { sinkAttach, sinkBacklogBytes, sinkMs, type PcmSink } from './pcmSink';
-import { afterAccepted, afterEnd, afterFailedStart, afterStableAir, NO_RETRIES, type Retry, type RetryCounts } from './reconnectPolicy';
+import {
+  afterAccepted,
+  afterEnd,
+  afterFailedStart,
+  afterStableAir,
+  NO_RETRIES,
+  STABLE_AFTER_MS,
+  type Retry,
+  type RetryCounts,
+} from './reconnectPolicy';
 import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, streamCfgPatch, type PublicStreamCfg, type StreamCfg } from './streamCfg';
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -139,9 +139,6 @@ export interface SessionDeps {
   /** No bytes moving on the source connection this long ends it (15 s). */
   sourceIdleMs?: number;
 }
-
-// The encoder has gone, or its input was closed: expected, not worth a log line.
-const BENIGN_STDIN = new Set(['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END', 'EOF']);
 
 export const CONTROL_CHARS_ERROR = 'Server host, mount or user holds a control character';
 
@@ -288,27 +285,7 @@ export class StreamSession {
   /** The 250 ms acceptance fallback for an encoder whose server never said so but takes audio. */
   acceptanceFallback(now: number): void {
     const proc = this.ffmpegProc;
-    const sink = this.deps.streamSink;
-    if (!proc || proc._accepted) return;
-    // The encoder writes to a pipe, so it takes audio before any server has answered: only audio
-    // that the server has let through counts, and of that only what the server itself took on the
-    // source connection (a server that answers "100 Continue" and then only buffers takes nothing).
-    const source = proc.source;
-    if (!source?.sending) return;
-    let taken: number;
-    let fresh: boolean;
-    if (source.serverTaken) {
-      taken = source.serverTaken();
-      if (taken > proc._taken) {
-        proc._taken = taken;
-        proc._takenAt = now;
-      }
-      fresh = now - proc._takenAt < ACCEPT_FALLBACK_FRESH_MS;
-    } else {
-      taken = sink.flushed;
-      fresh = now - sink.progressAt < ACCEPT_FALLBACK_FRESH_MS;
-    }
-    if (now - proc._spawnAt > ACCEPT_FALLBACK_MS && taken > ACCEPT_FALLBACK_BYTES && fresh) this.onStreamAccepted(proc);
+    if (proc && !proc._accepted && takenWithoutGoAhead(proc, this.deps.streamSink, now)) this.onStreamAccepted(proc);
   }
 
   /** The NO AUDIO restart: nothing is wanted any more and every pending step is stale. */
@@ -350,49 +327,14 @@ export class StreamSession {
     const proc = new EncoderProcess(child, password, d.clock.now());
     this.ffmpegProc = proc;
     sinkAttach(d.streamSink, proc);
-
-    child.stderr?.on('data', (chunk: Buffer) => proc._log.write(chunk));
-    child.stdin?.on('error', (err: NodeJS.ErrnoException) => {
-      if (err && BENIGN_STDIN.has(String(err.code))) return;
-      d.logError(`[ffmpeg stdin] ${safeErrorText(err, password)}`);
+    watchEncoder(proc, password, { logError: d.logError, onGone: (detail) => this.onStreamFfmpegGone(proc, detail) });
+    connectEncoder(proc, this.connect, {
+      target: buildSourceTarget(this.cfg, d.appVersion),
+      password,
+      clock: d.clock,
+      idleTimeoutMs: d.sourceIdleMs,
+      onAccepted: () => this.onStreamAccepted(proc),
     });
-    child.stdout?.on('error', () => {});
-    let exited = false;
-    let errClosed = !child.stderr;
-    const maybeGone = () => {
-      if (!exited || !errClosed) return;
-      proc._log.end();
-      this.onStreamFfmpegGone(proc, proc._log.detail());
-    };
-    child.once('exit', () => {
-      exited = true;
-      maybeGone();
-    });
-    child.stderr?.once('close', () => {
-      errClosed = true;
-      maybeGone();
-    });
-    child.on('error', (err) => {
-      // Only a start that failed after the call returned has no process id.
-      if (child.pid === undefined) this.onStreamFfmpegGone(proc, `spawn error: ${safeErrorText(err, password)}`);
-    });
-
-    if (child.stdout) {
-      proc.source = this.connect({
-        target: buildSourceTarget(this.cfg, d.appVersion),
-        password,
-        audio: child.stdout,
-        clock: d.clock,
-        idleTimeoutMs: d.sourceIdleMs,
-        paced: true,
-        onAccepted: () => this.onStreamAccepted(proc),
-        onFailed: (line) => {
-          // The refusal goes into the encoder's log in its own words; the encoder's end is what counts.
-          proc._log.add(line);
-          proc.kill('SIGKILL');
-        },
-      });
-    }
     d.engine.onMixed = d.feedSinks;
     return proc;
   }

@@ -214,7 +214,7 @@ export class StreamSession {
       d.updateCapture();
       this.spawnStreamFfmpeg();
       this.events.emit('started', { hosted: !!this.cfg.username });
-      this.deps.autoRecord();
+      d.autoRecord();
       return { ok: true, sampleRate: d.engine.sampleRate, noAudio };
     } catch (err) {
       // An encoder started before the failure must not outlive the stream start.

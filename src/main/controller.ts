@@ -1,6 +1,7 @@
 // The broadcast controller: builds the singletons of the main process and wires them together.
 // Each part takes its neighbours as small hooks; the cycles between them (the session starts the
-// capture duty, the duty ends the session) close over the finished objects below.
+// capture duty, the duty ends the session) close over the finished objects below. The stream
+// session's lifecycle events are wired to the parts that act on them once all exist.
 import type { SpawnOptions, ChildProcess } from 'node:child_process';
 import { AudioEngine } from './audio/engine';
 import type { CaptureLibrary } from './capture/types';

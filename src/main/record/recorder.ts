@@ -1,5 +1,7 @@
 // The local recording: its own encoder process, fed by its own PCM sink, sharing nothing with the
-// stream, so no failure of the stream ever stops, restarts or splits a file.
+// stream, so no failure of the stream ever stops, restarts or splits a file. The recorder decides
+// which encoder is live and what follows when one ends (a new file, a restart, the end with its
+// reason); one encoder's start and files are liveRecording's, the sweeps of old files the schedule's.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';

@@ -74,8 +74,10 @@ interface Rig {
   streamSink: PcmSink;
   recordSink: PcmSink;
   heartbeats: number;
+  /** Each neighbour's step and each console event in order; "·" marks one taken while no encoder is current. */
+  steps: string[];
   fetches: Array<{ resolve: (c: HostedCredentials) => void }>;
-  opts: { alwaysOn: boolean; autoRecord: boolean; recordRunning: boolean; failStartHeartbeat: boolean; spawnThrows: boolean };
+  opts: { alwaysOn: boolean; autoRecord: boolean; recordRunning: boolean; failStartHeartbeat: boolean; spawnThrows: boolean; npMode: string };
   last(): FakeChild;
   reconnects(): ReconnectInfo[];
   /** Lets stream events (error output, close) run. */
@@ -106,30 +108,53 @@ function rig(): Rig {
       },
     },
     parts: {
-      playlog: { playlogAdd: ({ title }) => r.playlog.push(title) },
+      duty: { endRelaunchEpisode: () => step('endRelaunchEpisode'), updateCapture: () => step('updateCapture') },
+      recorder: { stopRecording: () => step('stopRecording') },
+      nowPlaying: {
+        get npCfg() {
+          return { mode: r.opts.npMode };
+        },
+        npPatchState: () => step('clearTitleSent'),
+      },
+      npPush: (force) => step(`npPush ${force}`),
+      updater: { maybeDownloadUpdate: () => step('maybeDownloadUpdate') },
+      playlog: {
+        playlogAdd: ({ title }) => {
+          r.playlog.push(title);
+          step(title);
+        },
+      },
       heartbeat: {
         sendHeartbeat: () => {
           r.heartbeats++;
+          step('sendHeartbeat');
         },
         startHeartbeat: () => {
           if (r.opts.failStartHeartbeat) throw new Error('heartbeat timer failed');
+          step('startHeartbeat');
         },
+      },
+      send: (event, payload) => {
+        r.events.push({ event, payload, at: clock.now() });
+        step(event);
       },
     },
   });
+  const step = (name: string) => r.steps.push(r.session.ffmpegProc ? name : `${name} ·`);
   Object.assign(r, {
     clock,
     session: kit.session,
     children: [],
     sources: [],
-    events: kit.events,
+    events: [],
+    steps: [],
     errors: [],
     playlog: [],
     streamSink: kit.streamSink,
     recordSink: kit.recordSink,
     heartbeats: 0,
     fetches: [],
-    opts: { alwaysOn: false, autoRecord: false, recordRunning: false, failStartHeartbeat: false, spawnThrows: false },
+    opts: { alwaysOn: false, autoRecord: false, recordRunning: false, failStartHeartbeat: false, spawnThrows: false, npMode: 'off' },
     last: () => r.children[r.children.length - 1]!,
     reconnects: () => r.events.filter((e) => e.event === 'onStreamReconnecting').map((e) => e.payload as ReconnectInfo),
     settle: async () => {
@@ -527,5 +552,56 @@ describe('failures and the ladder', () => {
     const text = JSON.stringify([r.events, r.errors, r.session.streamDiag()]);
     expect(text).not.toContain('p w:1');
     expect(text).not.toContain('p%20w%3A1');
+  });
+});
+
+describe('what the rest of the app does at each step', () => {
+  it('GO LIVE of a hosted station starts the heartbeat once its encoder runs', () => {
+    r.session.setCfg({ username: 'station' });
+    r.session.streamStart();
+    expect(r.steps).toEqual(['startHeartbeat']);
+  });
+
+  it('on air: the ON AIR row, the heartbeat and the title go out before the console hears of it', () => {
+    r.opts.npMode = 'file';
+    r.session.streamStart();
+    lastSource(r).accept();
+    expect(r.steps).toEqual(['— ON AIR —', 'sendHeartbeat', 'npPush true', 'onStreamLive']);
+  });
+
+  it('with now playing off no title is pushed', () => {
+    r.session.streamStart();
+    lastSource(r).accept();
+    expect(r.steps).not.toContain('npPush true');
+  });
+
+  it('END: the relaunch episode, the recording, the capture and the title sent end while the encoder is current; the OFF AIR row, heartbeat and idle moment follow once it is let go', () => {
+    r.session.streamStart();
+    lastSource(r).accept();
+    r.steps.length = 0;
+    r.session.streamStop();
+    expect(r.steps).toEqual([
+      'endRelaunchEpisode',
+      'stopRecording',
+      'updateCapture',
+      'clearTitleSent',
+      '— OFF AIR — ·',
+      'sendHeartbeat ·',
+      'maybeDownloadUpdate ·',
+    ]);
+  });
+
+  it('an encoder end sends the heartbeat once it is no longer current; giving up is an idle moment before the console hears why', async () => {
+    r.session.streamStart();
+    await refuse(r, 'Connection refused');
+    expect(r.steps).toEqual(['sendHeartbeat ·', 'maybeDownloadUpdate ·', 'onStreamError ·']);
+  });
+
+  it('an encoder end while nothing is wanted: the heartbeat, then onStreamEnded', async () => {
+    r.session.streamStart();
+    r.session.endStreamSession();
+    r.session.killStreamEncoder();
+    await r.settle();
+    expect(r.steps).toEqual(['sendHeartbeat ·', 'onStreamEnded ·']);
   });
 });

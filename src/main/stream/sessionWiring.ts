@@ -2,18 +2,12 @@
 // OFF AIR rows, the heartbeat, the title sent on air, the recording and the capture at END, the
 // updater's idle moments, and the console's stream events, which come last so that the parts have
 // acted when the page hears of it.
+import type { Events } from '../../bridge/members';
 import { OFF_AIR_TITLE, ON_AIR_TITLE } from '../titles/playlog';
-import type { ReconnectInfo, StreamSession } from './session';
+import type { StreamSession } from './session';
 
-/** The console's stream events, with what each carries. */
-export interface SessionConsoleEvents {
-  onStreamLive: void;
-  onStreamEnded: void;
-  onStreamReconnecting: ReconnectInfo;
-  onStreamError: string;
-}
-
-export type SessionConsoleEvent = keyof SessionConsoleEvents;
+/** The console's stream events. */
+export type SessionConsoleEvent = 'onStreamLive' | 'onStreamEnded' | 'onStreamReconnecting' | 'onStreamError';
 
 /** The session's neighbours, as much of each as the wiring uses. */
 export interface SessionParts {
@@ -26,7 +20,7 @@ export interface SessionParts {
   npPush: (force: boolean) => unknown;
   playlog: { playlogAdd(entry: { title: string; artist: string; source: string }): void };
   updater: { maybeDownloadUpdate(): void };
-  send: <K extends SessionConsoleEvent>(event: K, payload?: SessionConsoleEvents[K]) => void;
+  send: <K extends SessionConsoleEvent>(event: K, payload?: Events[K]) => void;
 }
 
 export function wireSession(session: StreamSession, p: SessionParts): void {

@@ -1,6 +1,7 @@
 // The broadcast controller: builds the singletons of the main process and wires them together.
 // Each part takes its neighbours as small hooks; the cycles between them (the session starts the
-// capture duty, the duty ends the session) close over the finished objects below.
+// capture duty, the duty ends the session) close over the finished objects below. The stream
+// session's lifecycle events are wired to the parts that act on them once all exist.
 import type { SpawnOptions, ChildProcess } from 'node:child_process';
 import type { SendEvent } from '../bridge/members';
 import { AudioEngine } from './audio/engine';
@@ -21,6 +22,7 @@ import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
 import { StreamSession, type HostedCredentials } from './stream/session';
+import { wireSession } from './stream/sessionWiring';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
@@ -147,26 +149,12 @@ export function createController(deps: ControllerDeps): Controller {
     feedSinks: feed,
     ensureInput: () => duty.ensureInput(),
     updateCapture: () => duty.updateCapture(),
-    endRelaunchEpisode: () => duty.endRelaunchEpisode(),
-    droppedAudioMs: () => duty.droppedAudioMs(),
-    audioState: () => duty.audioState.state,
-    recordRunning: () => !!recorder.proc,
-    recordWanted: () => recorder.wanted,
-    recordPid: () => recorder.proc?.pid ?? 0,
-    startRecording: () => recorder.startRecording(),
-    stopRecording: () => recorder.stopRecording(),
-    npMode: () => String(nowPlaying.npCfg.mode),
-    npClearSent: () => nowPlaying.npPatchState({ sent: null }),
-    npPushForce: () => void npPush(true),
-    playlogAdd: (title, artist, source) => playlog.playlogAdd({ title, artist, source }),
-    sendHeartbeat: () => heartbeat.sendHeartbeat(),
-    startHeartbeat: () => heartbeat.startHeartbeat(),
-    fetchStreamConfig: fetchCredentials,
-    maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
-    autoRecord: () => settings.userSettings.autoRecord === true,
+    audio: () => ({ state: duty.audioState.state, droppedMs: duty.droppedAudioMs() }),
+    recording: () => ({ running: !!recorder.proc, wanted: recorder.wanted, pid: recorder.proc?.pid ?? 0 }),
+    // GO LIVE's recording, when the settings record every broadcast and none runs.
+    autoRecord: () => (settings.userSettings.autoRecord === true && !recorder.proc ? recorder.startRecording() : null),
     alwaysOn: () => settings.alwaysOn(),
-    send,
-    log,
+    fetchStreamConfig: fetchCredentials,
     logError,
   });
 
@@ -279,6 +267,8 @@ export function createController(deps: ControllerDeps): Controller {
     log,
     logError,
   });
+
+  wireSession(session, { duty, recorder, heartbeat, nowPlaying, npPush, playlog, updater, send });
 
   return {
     engine,

@@ -5,6 +5,8 @@ import type {
   AudioAvailable,
   AudioReopened,
   AudioState,
+  AutoConfigReply,
+  BroadcastBeginReply,
   ChannelId,
   ChannelOpenResult,
   DeviceInfo,
@@ -22,6 +24,7 @@ import type {
   StreamCfgView,
   StreamDiagnostics,
   UpdateStatus,
+  UsernameCheck,
   VuLevels,
 } from './types';
 
@@ -37,12 +40,12 @@ export interface Requests {
   setMonitor: [boolean, Result];
   setCfg: [StreamCfgPatch, StreamCfgView];
   getCfg: [void, StreamCfgView & { hasPassword: boolean }];
-  checkUsername: [string, { available: boolean | null; message: string; [key: string]: unknown }];
-  autoConfig: [string, Result<{ host: string; port: number | string; mount: string }>];
+  checkUsername: [string, UsernameCheck];
+  autoConfig: [string, AutoConfigReply];
   streamStart: [void, Result<{ sampleRate: number; noAudio: boolean }>];
   streamStop: [void, { ok: true }];
   streamDiag: [void, StreamDiagnostics];
-  broadcastBegin: [void, { ok: boolean; recording: boolean; [key: string]: unknown }];
+  broadcastBegin: [void, BroadcastBeginReply];
   openDirectorySubmit: [void, { ok: true }];
   getListeners: [ListenersQuery, number];
   recordStart: [void, Result<{ dir: string; noAudio: boolean }>];
@@ -88,6 +91,12 @@ export interface Events {
   onRecordStatus: RecordState;
   onNpStatus: NpState;
 }
+
+/**
+ * Sends one event to the page with its record. A module takes it narrowed to the events it sends
+ * (`SendEvent<'onRecordStatus'>`); the main process's one sender takes them all.
+ */
+export type SendEvent<N extends EventName = EventName> = <K extends N>(name: K, record: Events[K]) => void;
 
 export type RequestName = keyof Requests;
 export type NoticeName = keyof Notices;

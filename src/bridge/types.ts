@@ -159,6 +159,22 @@ export interface StreamDiagnostics {
 /** `packaged`: an installed build (true) or a development run (false). */
 export type SettingsRecord = Record<string, unknown> & { hasPassword: boolean; platform: string; packaged?: boolean };
 
+/** A station-name check: `available` null when the hosted service could not say. */
+export type UsernameCheck = {
+  available: boolean | null;
+  message: string;
+};
+
+/** Where the hosted station's stream goes (never its password). */
+export type AutoConfigReply = Result<{ host: string; port: number | string; mount: string }>;
+
+/** The start of a broadcast; with the automatic recording, the recording start's own reply too. */
+export interface BroadcastBeginReply {
+  ok: boolean;
+  recording: boolean;
+  [key: string]: unknown;
+}
+
 export interface ListenersQuery {
   host: string;
   port: number | string;

@@ -5,7 +5,7 @@
 // `~`, the URI-encoded JSON of the message with each buffer replaced by a slot record, then each
 // buffer as base64 after a comma. That text holds no character JSON has to escape, so the
 // DevTools message around it parses on the fast path, and the bytes are never parsed as JSON.
-import type { MemberName } from './members';
+import type { EventName, MemberName } from './members';
 
 export const BYTES_KEY = '\u0000bytes';
 /** First character of a message that carries bytes; JSON text never starts with it. */
@@ -19,7 +19,7 @@ export type PageMessage =
   | { t: 'w'; k: 'ds' | 'dm' | 'de' | 'rs' | 'vh' | 'vs'; x?: number; y?: number };
 
 /** Main to page. */
-export type MainMessage = { t: 'r'; id: number; ok: true; v: unknown } | { t: 'r'; id: number; ok: false; e: string } | { t: 'e'; m: string; p?: unknown };
+export type MainMessage = { t: 'r'; id: number; ok: true; v: unknown } | { t: 'r'; id: number; ok: false; e: string } | { t: 'e'; m: EventName; p?: unknown };
 
 /** The slot of a byte record (the key alone, holding the index of its part), or -1. */
 function slotOf(value: object): number {

@@ -39,7 +39,7 @@ function record(arg: unknown): Record<string, unknown> {
 export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
   const c = d.controller;
   const { engine, session, recorder, nowPlaying, settings, playlog } = c;
-  const handlers = {
+  return {
     listDevices: async () => {
       await engine.refreshDevices();
       return engine.getDevices();
@@ -89,7 +89,6 @@ export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
     saveSettings: (patch: unknown) => settings.saveSettings(patch),
     openExternal: (url: unknown) => d.openExternal(url),
   };
-  return handlers as unknown as MainRequestHandlers;
 }
 
 export function noticeHandlers(d: BridgeHandlerDeps): NoticeHandlers {

@@ -1,5 +1,6 @@
 // Events for the console go out only while the window exists and has not been destroyed;
 // otherwise they are dropped, with no queue and no replay.
+import type { EventName, Events } from '../bridge/members';
 import type { ConsoleWindow } from './platform/consoleWindow';
 
 export type { ConsoleWindow };
@@ -16,7 +17,7 @@ export const consoleEvents = {
   alive(): boolean {
     return !!mainWindow && !mainWindow.isDestroyed();
   },
-  send(event: string, payload?: unknown): void {
+  send<K extends EventName>(event: K, payload: Events[K]): void {
     if (!mainWindow || mainWindow.isDestroyed()) return;
     try {
       mainWindow.send(event, payload);

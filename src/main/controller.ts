@@ -1,6 +1,8 @@
 // The broadcast controller: builds the singletons of the main process and wires them together.
 // Each part takes its neighbours as small hooks; the cycles between them (the session starts the
-// capture duty, the duty ends the session) close over the finished objects below.
+// capture duty, the duty ends the session) close over the finished objects below. The stream
+// session's lifecycle events are wired to the parts that act on them once all exist.
+import type { SendEvent } from '../bridge/members';
 import { AudioEngine } from './audio/engine';
 import type { CaptureLibrary } from './capture/types';
 import { CaptureDuty } from './duty/captureDuty';
@@ -18,7 +20,8 @@ import { defaultRecordCfg, mergeRecordCfg } from './record/config';
 import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
-import { StreamSession, type HostedCredentials, type SessionEvent } from './stream/session';
+import { StreamSession, type HostedCredentials } from './stream/session';
+import { wireSession } from './stream/sessionWiring';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
 import type { Clock } from './util/clock';
@@ -39,7 +42,7 @@ export interface ControllerDeps {
   secure: SecureStore;
   getFfmpegPath: () => string;
   /** Sends an event to the console; dropped while no live window exists. */
-  send: (event: string, payload?: unknown) => void;
+  send: SendEvent;
   /** Starts a new instance once this process has ended; a promise settles once its helper runs. */
   relaunch: () => void | Promise<void>;
   /** Opens a folder in the desktop's file manager. */
@@ -91,7 +94,7 @@ export function createController(deps: ControllerDeps): Controller {
   const wallNow = () => clock.now();
   const log = deps.log ?? ((line: string) => console.log(line));
   const logError = deps.logError ?? ((line: string) => console.error(line));
-  const send = (event: string, payload?: unknown) => deps.send(event, payload);
+  const send: SendEvent = (event, payload) => deps.send(event, payload);
 
   const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock: mono });
   const sinkEnv = { clock: mono, sampleRate: () => engine.sampleRate, logError };
@@ -144,26 +147,12 @@ export function createController(deps: ControllerDeps): Controller {
     feedSinks: feed,
     ensureInput: () => duty.ensureInput(),
     updateCapture: () => duty.updateCapture(),
-    endRelaunchEpisode: () => duty.endRelaunchEpisode(),
-    droppedAudioMs: () => duty.droppedAudioMs(),
-    audioState: () => duty.audioState.state,
-    recordRunning: () => !!recorder.proc,
-    recordWanted: () => recorder.wanted,
-    recordPid: () => recorder.proc?.pid ?? 0,
-    startRecording: () => recorder.startRecording(),
-    stopRecording: () => recorder.stopRecording(),
-    npMode: () => String(nowPlaying.npCfg.mode),
-    npClearSent: () => nowPlaying.npPatchState({ sent: null }),
-    npPushForce: () => void npPush(true),
-    playlogAdd: (title, artist, source) => playlog.playlogAdd({ title, artist, source }),
-    sendHeartbeat: () => heartbeat.sendHeartbeat(),
-    startHeartbeat: () => heartbeat.startHeartbeat(),
-    fetchStreamConfig: fetchCredentials,
-    maybeDownloadUpdate: () => updater.maybeDownloadUpdate(),
-    autoRecord: () => settings.userSettings.autoRecord === true,
+    audio: () => ({ state: duty.audioState.state, droppedMs: duty.droppedAudioMs() }),
+    recording: () => ({ running: !!recorder.proc, wanted: recorder.wanted, pid: recorder.proc?.pid ?? 0 }),
+    // GO LIVE's recording, when the settings record every broadcast and none runs.
+    autoRecord: () => (settings.userSettings.autoRecord === true && !recorder.proc ? recorder.startRecording() : null),
     alwaysOn: () => settings.alwaysOn(),
-    send: (event: SessionEvent, payload?: unknown) => send(event, payload),
-    log,
+    fetchStreamConfig: fetchCredentials,
     logError,
   });
 
@@ -207,7 +196,7 @@ export function createController(deps: ControllerDeps): Controller {
         settings.userSettings.recordCfg = { ...cfg };
         settings.writeUserSettings();
       },
-      send: (event, state) => send(event, state),
+      send,
       sink: recordSink,
       ensureInput: () => duty.ensureInput(),
       updateCapture: () => duty.updateCapture(),
@@ -226,7 +215,7 @@ export function createController(deps: ControllerDeps): Controller {
     engine,
     settings: () => settings.userSettings,
     writeSettings: () => settings.writeUserSettings(),
-    send: (event, payload) => send(event, payload),
+    send,
     hooks: {
       wantStreaming: () => session.wantStreaming,
       recordWanted: () => recorder.wanted,
@@ -271,11 +260,13 @@ export function createController(deps: ControllerDeps): Controller {
     streamEncoder: () => !!session.ffmpegProc,
     recordWanted: () => recorder.wanted,
     autoDj: () => Boolean(settings.userSettings.autoDj),
-    send: (event, payload) => send(event, payload),
+    send,
     registerRequests: deps.registerUpdateRequests,
     log,
     logError,
   });
+
+  wireSession(session, { duty, recorder, heartbeat, nowPlaying, npPush, playlog, updater, send });
 
   return {
     engine,

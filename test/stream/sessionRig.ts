@@ -3,19 +3,21 @@
 import { spawn } from 'node:child_process';
 import type { IcecastServer } from '../icecast/icecastServer';
 import { wallClock } from '../../src/main/util/clock';
-import { feedSinks, guardSink, makeSink, type PcmSink } from '../../src/main/stream/pcmSink';
-import { StreamSession, type SessionEvent } from '../../src/main/stream/session';
+import { guardSink, type PcmSink } from '../../src/main/stream/pcmSink';
+import type { StreamSession } from '../../src/main/stream/session';
+import type { SessionConsoleEvent } from '../../src/main/stream/sessionWiring';
+import { sessionKit } from './sessionKit';
 
 export interface SessionRun {
   session: StreamSession;
   streamSink: PcmSink;
-  events: Array<{ event: SessionEvent; payload?: unknown; at: number }>;
+  events: Array<{ event: SessionConsoleEvent; payload?: unknown; at: number }>;
   lines: string[];
   spawns: number[];
   alwaysOn: boolean;
   /** The engine's block handler of this moment (the session installs it). */
   feed(block: Buffer): void;
-  waitFor(event: SessionEvent, timeoutMs: number, after?: number): Promise<{ payload?: unknown; at: number }>;
+  waitFor(event: SessionConsoleEvent, timeoutMs: number, after?: number): Promise<{ payload?: unknown; at: number }>;
   close(): void;
 }
 
@@ -26,15 +28,27 @@ export interface SessionRunOptions {
 }
 
 export function startSessionRun(ice: IcecastServer, cfg: Record<string, unknown>, opts: SessionRunOptions = {}): SessionRun {
-  const env = { clock: wallClock, sampleRate: () => 44100, logError: (l: string) => run.lines.push(l) };
-  const streamSink = makeSink(env);
-  const recordSink = makeSink(env);
-  const engine = { sampleRate: 44100, onMixed: null as ((b: Buffer) => void) | null | undefined, captureLostMs: 0, lost: new Map<string, unknown>() };
+  const lines: string[] = [];
+  const kit = sessionKit({
+    clock: wallClock,
+    sinkLog: (l) => lines.push(l),
+    spawn: (cmd, args, o) => {
+      run.spawns.push(Date.now());
+      return spawn(cmd, args, o);
+    },
+    deps: {
+      appVersion: '0.0.1',
+      alwaysOn: () => run.alwaysOn,
+      logError: (l) => lines.push(l),
+    },
+    parts: { playlog: { playlogAdd: ({ title }) => lines.push(`[playlog] ${title}`) } },
+  });
+  const { engine, streamSink } = kit;
   const run: SessionRun = {
-    session: null as unknown as StreamSession,
+    session: kit.session,
     streamSink,
-    events: [],
-    lines: [],
+    events: kit.events,
+    lines,
     spawns: [],
     alwaysOn: !!opts.alwaysOn,
     feed: (block) => engine.onMixed?.(block),
@@ -64,42 +78,6 @@ export function startSessionRun(ice: IcecastServer, cfg: Record<string, unknown>
     guardSink(streamSink, Date.now());
     run.session.acceptanceFallback(Date.now());
   }, 250);
-  run.session = new StreamSession({
-    clock: wallClock,
-    engine,
-    spawn: (cmd, args, o) => {
-      run.spawns.push(Date.now());
-      return spawn(cmd, args, o);
-    },
-    getFfmpegPath: () => 'ffmpeg',
-    appVersion: '0.0.1',
-    streamSink,
-    recordSink,
-    feedSinks: (b) => feedSinks(streamSink, recordSink, b),
-    ensureInput: () => ({ ok: true, noAudio: false }),
-    updateCapture: () => {},
-    endRelaunchEpisode: () => {},
-    droppedAudioMs: () => 0,
-    audioState: () => 'ok',
-    recordRunning: () => false,
-    recordWanted: () => false,
-    recordPid: () => 0,
-    startRecording: () => ({ ok: true }),
-    stopRecording: () => {},
-    npMode: () => 'off',
-    npClearSent: () => {},
-    npPushForce: () => {},
-    playlogAdd: (title) => run.lines.push(`[playlog] ${title}`),
-    sendHeartbeat: () => {},
-    startHeartbeat: () => {},
-    fetchStreamConfig: async () => ({ ok: false }),
-    maybeDownloadUpdate: () => {},
-    autoRecord: () => false,
-    alwaysOn: () => run.alwaysOn,
-    send: (event, payload) => run.events.push({ event, payload, at: Date.now() }),
-    log: (l) => run.lines.push(l),
-    logError: (l) => run.lines.push(l),
-  });
   run.session.setCfg({ host: ice.host, port: ice.port, user: 'source', bitrate: 64, codec: 'MP3', ...cfg });
   return run;
 }

@@ -3,7 +3,8 @@
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEMBERS, MEMBER_NAMES } from '../../src/bridge/members';
-import { WINDOW_MIN_SIZE, WINDOW_SIZE } from '../../src/main/platform/chromiumWindow';
+import { WINDOW_SIZE } from '../../src/main/platform/browserLaunch';
+import { WINDOW_MIN_SIZE } from '../../src/main/platform/windowMotion';
 import { windowIconValue } from '../../src/main/platform/appIcon';
 import { pidsWhere } from './appRig';
 import { openTestWindow, until, type TestWindow } from './rig';
@@ -28,6 +29,8 @@ afterAll(async () => {
 });
 
 const state = async () => (await t.win.bounds()).windowState;
+/** The transport carries whatever record it is given: these records are markers, not real ones. */
+const sendRaw = (event: string, payload: unknown) => (t.win.send as (e: string, p: unknown) => void)(event, payload);
 
 describe('the window', () => {
   it('opens at 820 × 620 without a system frame, titled by the page', async () => {
@@ -283,7 +286,7 @@ describe('the bridge as the page sees it', () => {
       __offA(); __offA();
     })()`);
     await t.win.evaluate(`(() => { window.__ended = null; api.onStreamEnded((...args) => { window.__ended = args.length; }); })()`);
-    t.win.send('onNpStatus', { title: 'one' });
+    sendRaw('onNpStatus', { title: 'one' });
     t.win.send('onStreamEnded', undefined);
     await until('events delivered', 5000, () => t.win.evaluate<boolean>('__got.b.length === 1 && window.__ended !== null'));
     expect(await t.win.evaluate('__got')).toEqual({ a: [], b: ['one'] });
@@ -390,7 +393,7 @@ describe('closing', () => {
     const pid = t.win.browserPid;
     const done = t.win.destroy();
     expect(t.win.isDestroyed()).toBe(true);
-    expect(() => t.win.send('onNpStatus', { title: 'late' })).not.toThrow();
+    expect(() => sendRaw('onNpStatus', { title: 'late' })).not.toThrow();
     await done;
     await until('browser gone', 5000, () => {
       try {

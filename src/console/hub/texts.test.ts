@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AudioState } from '../../bridge/types';
-import { aacHint, goButton, installRefusal, linkLine, noAudioShown, noAudioText, recordLine, reconnectText, updateBanner } from './texts';
+import { aacHint, goButton, linkLine, noAudioShown, noAudioText, recordLine, reconnectText, updateBanner } from './texts';
 
 const audio = (a: Partial<AudioState>): AudioState => ({ state: 'ok', lost: [], names: [], droppedMs: 0, captureLostMs: 0, ...a });
 
@@ -136,11 +136,4 @@ describe('recording and update texts', () => {
     if (want === null) expect(b).toBeNull();
     else expect(b).toMatchObject(want);
   });
-
-  it.each([
-    [{ ok: false, error: 'live' }, 'You are ON AIR — end the broadcast first, then install the update.'],
-    [{ ok: false, error: 'recording' }, 'Stop the recording first, then install the update.'],
-    [{ ok: true }, null],
-    [undefined, null],
-  ])('install reply %j', (r, t) => expect(installRefusal(r)).toBe(t));
 });

@@ -163,12 +163,3 @@ export function updateBanner(u: UpdateStatus | null | undefined, autoDj: boolean
       return null;
   }
 }
-
-/** The texts that a refused install puts under RECORD; anything else shows nothing. */
-export function installRefusal(reply: unknown): string | null {
-  if (!reply || typeof reply !== 'object' || (reply as { ok?: unknown }).ok !== false) return null;
-  const e = (reply as { error?: unknown }).error;
-  if (e === 'live') return 'You are ON AIR — end the broadcast first, then install the update.';
-  if (e === 'recording') return 'Stop the recording first, then install the update.';
-  return null;
-}

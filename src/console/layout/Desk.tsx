@@ -9,7 +9,7 @@ import { NowPlayingPanel } from '../nowplaying/NowPlayingPanel';
 import { StreamLinkCard } from '../nowplaying/StreamLinkCard';
 import { aboutCaptureLine, engineName } from '../settings/platformTexts';
 import { SettingsDialog } from '../settings/SettingsDialog';
-import { APP_VERSION, KBPS, QUAVIO_HOST, consoleApp, isBroadcasting, type ConsoleApp, type ConsoleState } from '../state';
+import { APP_VERSION, deviceName, isBroadcasting, KBPS, QUAVIO_HOST, useApp, useConsole, useLevels, type ConsoleApp, type ConsoleState } from '../state';
 import { applyTheme } from '../theme/applyTheme';
 import { themeFor, type Theme } from '../theme/themes';
 import { FLOOR_DB, litCount } from '../widgets/meter';
@@ -19,13 +19,13 @@ import { drawMeter, VUBars } from '../widgets/VU';
 import { AboutDialog, HowToDialog } from './Dialogs';
 import { DeskFrame } from './DeskFrame';
 import { Footer } from './Footer';
-import { monitorRefusal, type FooterAction } from './frame';
+import type { FooterAction } from './frame';
 import { InputColumn, type MeterSlot } from './InputColumn';
 import { TitleBar } from './TitleBar';
-import { useSlice, useSourceSlice } from './useSlice';
 
-function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const { status } = useSlice(app, (s) => ({ status: s.status }));
+function ConnectedTitleBar({ T }: { T: Theme }) {
+  const app = useApp();
+  const { status } = useConsole((s) => ({ status: s.status }));
   const b = app.bridge;
   return (
     <TitleBar
@@ -44,7 +44,8 @@ function ConnectedTitleBar({ app, T }: { app: ConsoleApp; T: Theme }) {
  * One meter fed straight from the level records: each record that changes its lit count redraws
  * its canvas, without a render of the page.
  */
-function LiveVU({ app, source, offset, height, T }: { app: ConsoleApp; source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
+function LiveVU({ source, offset, height, T }: { source: ChannelId | 'master'; offset: number; height: number; T: Theme }) {
+  const app = useApp();
   const holder = useRef<HTMLDivElement>(null);
   const litOf = () => {
     const l = app.levels.get();
@@ -98,25 +99,13 @@ const inputSlice = (s: ConsoleState) => ({
   agc: s.agc,
 });
 
-function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, inputSlice);
-  const signal = useSourceSlice(app.levels, signalSlice);
+function ConnectedInputColumn({ T }: { T: Theme }) {
+  const app = useApp();
+  const s = useConsole(inputSlice);
+  const signal = useLevels(signalSlice);
   const [monitorNote, setMonitorNote] = useState('');
-  const devName = (id: string) => {
-    const d = s.devices.find((e) => String(e.id) === String(id));
-    return d ? d.name : '';
-  };
-  const onMonitor = async () => {
-    const wished = !app.store.get().monitor;
-    const reply = await app.bridge.request('setMonitor', wished);
-    // A refused start leaves the monitor off and unsaved; the broadcast status is not touched.
-    const refusal = monitorRefusal(wished, reply);
-    setMonitorNote(refusal ?? '');
-    if (refusal) return;
-    app.set({ monitor: wished });
-    app.persist({ monitor: wished });
-  };
-  const meter: MeterSlot = (source, offset, height) => <LiveVU app={app} source={source} offset={offset} height={height} T={T} />;
+  const onMonitor = async () => setMonitorNote((await app.setMonitor(!app.store.get().monitor)) ?? '');
+  const meter: MeterSlot = (source, offset, height) => <LiveVU source={source} offset={offset} height={height} T={T} />;
   return (
     <InputColumn
       T={T}
@@ -124,7 +113,7 @@ function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
       signal={signal}
       faders={{ ch1: s.ch1Fader, ch2: s.ch2Fader, master: s.mstrFader }}
       muted={{ ch1: s.ch1Muted, ch2: s.ch2Muted }}
-      deviceNames={{ ch1: devName(s.ch1Dev), ch2: devName(s.ch2Dev) }}
+      deviceNames={{ ch1: deviceName(s.devices, s.ch1Dev), ch2: deviceName(s.devices, s.ch2Dev) }}
       monitor={s.monitor}
       agc={s.agc}
       monitorNote={monitorNote}
@@ -133,9 +122,7 @@ function ConnectedInputColumn({ app, T }: { app: ConsoleApp; T: Theme }) {
       onMaster={(v) => app.setFader('master', v)}
       onMonitor={() => void onMonitor()}
       onAgc={() => app.toggleAgc()}
-      onPlaylog={() => {
-        if (app.bridge.has('playlogOpenDir')) void app.bridge.request('playlogOpenDir');
-      }}
+      onPlaylog={() => app.openPlaylogDir()}
     />
   );
 }
@@ -177,8 +164,8 @@ const telemetrySlice = (s: ConsoleState) => ({
   recording: !!s.rec.active,
 });
 
-function ConnectedTelemetry({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, telemetrySlice);
+function ConnectedTelemetry({ T }: { T: Theme }) {
+  const s = useConsole(telemetrySlice);
   return <Telemetry T={T} input={{ ...s, broadcasting: isBroadcasting(s.status) }} />;
 }
 
@@ -191,8 +178,8 @@ function useStreamWanted(app: ConsoleApp, status: string): boolean {
       return;
     }
     let gone = false;
-    void app.bridge.request('streamDiag').then((d) => {
-      if (!gone) setWanted(!!(d && typeof d === 'object' && d.wantStreaming));
+    void app.streamWanted().then((w) => {
+      if (!gone) setWanted(w);
     });
     return () => {
       gone = true;
@@ -201,36 +188,21 @@ function useStreamWanted(app: ConsoleApp, status: string): boolean {
   return wanted;
 }
 
-function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const s = useSlice(app, hubSlice);
+function ConnectedHub({ T }: { T: Theme }) {
+  const app = useApp();
+  const s = useConsole(hubSlice);
   const streamWanted = useStreamWanted(app, s.status);
-  const b = app.bridge;
   const act: HubActions = {
     goLive: () => void app.goLive(),
     endBroadcast: () => void app.endBroadcast(),
     openExternal: (url) => app.openExternal(url),
-    dismissError: () => {
-      // While on air the cross only hides the text: the broadcast goes on.
-      if (isBroadcasting(app.store.get().status)) app.set({ errMsg: '' });
-      else app.dismissError();
-    },
+    dismissError: () => app.dismissError(),
     toggleRecord: () => void app.toggleRecord(),
-    recordOpenDir: () => {
-      if (b.has('recordOpenDir')) void b.request('recordOpenDir');
-    },
+    recordOpenDir: () => app.openRecordDir(),
     patchRecCfg: (p) => app.patchRecCfg(p),
     pickRecDir: () => void app.pickRecDir(),
-    downloadUpdate: () => {
-      if (b.has('downloadUpdate')) void b.request('downloadUpdate');
-    },
-    installUpdate: () => {
-      void b.request('installUpdate').then((r) => {
-        if (r && r.ok === false) {
-          const text = r.error === 'live' ? 'You are ON AIR — end the broadcast first, then install the update.' : r.error === 'recording' ? 'Stop the recording first, then install the update.' : '';
-          if (text) app.set({ recErr: text });
-        }
-      });
-    },
+    downloadUpdate: () => app.downloadUpdate(),
+    installUpdate: () => void app.installUpdate(),
   };
   return (
     <Hub
@@ -242,13 +214,14 @@ function ConnectedHub({ app, T }: { app: ConsoleApp; T: Theme }) {
       streamLinkCard={<StreamLinkCard />}
       nowPlaying={<NowPlayingPanel />}
       dailyCard={<DailyCard />}
-      telemetry={<ConnectedTelemetry app={app} T={T} />}
+      telemetry={<ConnectedTelemetry T={T} />}
     />
   );
 }
 
-function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
-  const d = useSlice(app, (s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo, captureLine: aboutCaptureLine(s.platform, s.devices) }));
+function ConnectedDialogs({ T }: { T: Theme }) {
+  const app = useApp();
+  const d = useConsole((s) => ({ showSettings: s.showSettings, showAbout: s.showAbout, showHowTo: s.showHowTo, captureLine: aboutCaptureLine(s.platform, s.devices) }));
   return (
     <>
       <SettingsDialog open={d.showSettings} onClose={() => app.set({ showSettings: false })} />
@@ -258,8 +231,9 @@ function ConnectedDialogs({ app, T }: { app: ConsoleApp; T: Theme }) {
   );
 }
 
-export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
-  const { theme } = useSlice(app, (s) => ({ theme: s.theme }));
+export function Desk() {
+  const app = useApp();
+  const { theme } = useConsole((s) => ({ theme: s.theme }));
   const T = themeFor(theme);
   useEffect(() => applyTheme(T), [T]);
   useEffect(() => {
@@ -276,11 +250,11 @@ export function Desk({ app = consoleApp() }: { app?: ConsoleApp }) {
   return (
     <DeskFrame
       T={T}
-      titleBar={<ConnectedTitleBar app={app} T={T} />}
-      inputColumn={<ConnectedInputColumn app={app} T={T} />}
-      hub={<ConnectedHub app={app} T={T} />}
+      titleBar={<ConnectedTitleBar T={T} />}
+      inputColumn={<ConnectedInputColumn T={T} />}
+      hub={<ConnectedHub T={T} />}
       footer={<Footer quavioHost={QUAVIO_HOST} T={T} onAction={onFooter} />}
-      dialogs={<ConnectedDialogs app={app} T={T} />}
+      dialogs={<ConnectedDialogs T={T} />}
     />
   );
 }

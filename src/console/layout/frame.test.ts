@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { THEMES } from '../theme/themes';
-import { footerLinks, monitorRefusal, titleLook, type Status } from './frame';
+import { footerLinks, titleLook, type Status } from './frame';
 
 describe('title bar look', () => {
   it.each<[Status, string | null, string]>([
@@ -23,15 +23,4 @@ describe('footer links', () => {
       ['Terms of Service', { url: 'https://q.example/terms' }],
     ]);
   });
-});
-
-describe('monitor refusal', () => {
-  it.each([
-    [true, { ok: false, error: 'no output device' }, 'Monitor failed to start: no output device'],
-    [true, { ok: false, error: '' }, 'Monitor failed to start: audio output unavailable'],
-    [true, { ok: false }, 'Monitor failed to start: audio output unavailable'],
-    [true, { ok: true }, null],
-    [true, undefined, null],
-    [false, { ok: false, error: 'x' }, null],
-  ])('wished %s, reply %j: %s', (wished, reply, text) => expect(monitorRefusal(wished, reply)).toBe(text));
 });

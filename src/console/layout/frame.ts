@@ -40,14 +40,6 @@ export function footerLinks(quavioHost: string, supportEmail = SUPPORT_EMAIL): F
   ];
 }
 
-/** The refusal text of a MONITOR start, or null when the monitor may switch. */
-export function monitorRefusal(wished: boolean, reply: unknown): string | null {
-  if (!wished) return null;
-  if (!reply || typeof reply !== 'object' || (reply as { ok?: unknown }).ok !== false) return null;
-  const e = (reply as { error?: unknown }).error;
-  return `Monitor failed to start: ${typeof e === 'string' && e ? e : 'audio output unavailable'}`;
-}
-
 export const MONITOR_TIP =
   "Play the master mix through this computer's speakers/headphones. Use headphones to avoid feedback into the mic.";
 export const AGC_TIP =

@@ -1,5 +1,5 @@
 // The NOW PLAYING panel of the broadcast hub, wired to the console state.
-import { consoleApp, isBroadcasting, useConsole, type ConsoleState } from '../state';
+import { isBroadcasting, useApp, useConsole, type ConsoleState } from '../state';
 import { themeFor } from '../theme/themes';
 import { NowPlayingView } from './NowPlayingView';
 
@@ -15,29 +15,24 @@ const sel = {
 };
 
 export function NowPlayingPanel() {
-  const app = consoleApp();
-  const npOpen = useConsole(sel.npOpen, app);
+  const app = useApp();
+  const npOpen = useConsole(sel.npOpen);
   return (
     <NowPlayingView
-      T={themeFor(useConsole(sel.theme, app))}
-      platform={useConsole(sel.platform, app)}
-      npCfg={useConsole(sel.npCfg, app)}
-      np={useConsole(sel.np, app)}
+      T={themeFor(useConsole(sel.theme))}
+      platform={useConsole(sel.platform)}
+      npCfg={useConsole(sel.npCfg)}
+      np={useConsole(sel.np)}
       npOpen={npOpen}
-      npManualText={useConsole(sel.npManualText, app)}
-      npCopied={useConsole(sel.npCopied, app)}
-      broadcasting={useConsole(sel.broadcasting, app)}
+      npManualText={useConsole(sel.npManualText)}
+      npCopied={useConsole(sel.npCopied)}
+      broadcasting={useConsole(sel.broadcasting)}
       toggleOpen={() => app.set({ npOpen: !app.store.get().npOpen })}
       patchNp={(patch) => void app.patchNp(patch)}
       pickNpFile={() => void app.pickNpFile()}
       setManualText={(text) => app.set({ npManualText: text })}
       sendNpManual={() => void app.sendNpManual()}
-      clearNpManual={() => {
-        // Without the bridge member there is no title to clear, and the cross does nothing.
-        if (!app.bridge.has('npManual')) return;
-        app.set({ npManualText: '' });
-        void app.bridge.request('npManual', '');
-      }}
+      clearNpManual={() => app.clearNpManual()}
       copyText={(text) => void app.copyText(text)}
     />
   );

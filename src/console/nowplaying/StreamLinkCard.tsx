@@ -1,5 +1,5 @@
 // The stream-link card: shown while the hosted network is chosen and a station name is set.
-import { consoleApp, QUAVIO_HOST, useConsole, type ConsoleState } from '../state';
+import { QUAVIO_HOST, useApp, useConsole, type ConsoleState } from '../state';
 import { themeFor } from '../theme/themes';
 import { streamLink } from './links';
 import { StreamLinkView } from './StreamLinkView';
@@ -12,11 +12,11 @@ const sel = {
 };
 
 export function StreamLinkCard() {
-  const app = consoleApp();
-  const mode = useConsole(sel.mode, app);
-  const qvUser = useConsole(sel.qvUser, app);
-  const npCopied = useConsole(sel.npCopied, app);
-  const T = themeFor(useConsole(sel.theme, app));
+  const app = useApp();
+  const mode = useConsole(sel.mode);
+  const qvUser = useConsole(sel.qvUser);
+  const npCopied = useConsole(sel.npCopied);
+  const T = themeFor(useConsole(sel.theme));
   if (mode !== 'quavio' || !qvUser) return null;
   return (
     <StreamLinkView
@@ -24,7 +24,7 @@ export function StreamLinkCard() {
       link={streamLink(QUAVIO_HOST, qvUser)}
       npCopied={npCopied}
       copyText={(text) => void app.copyText(text)}
-      submit={() => void app.bridge.request('openDirectorySubmit')}
+      submit={() => app.submitToDirectory()}
     />
   );
 }

@@ -1,6 +1,6 @@
 // The Appearance tab: one tile per palette, each drawn in its own colours.
 import { THEMES, type ThemeKey, type Theme } from '../theme/themes';
-import type { SettingsState } from './settingsState';
+import type { SettingsState } from '../state/settingsBundle';
 import { caption, helpText } from './styles';
 
 export function AppearanceTab({ s, T }: { s: SettingsState; T: Theme }) {

@@ -3,7 +3,7 @@ import type { ChannelId, DeviceInfo } from '../../bridge/types';
 import type { Theme } from '../theme/themes';
 import { devicePickPatch, pickGain } from './devicePick';
 import { captureNote, deviceCountLine, isWindows } from './platformTexts';
-import type { SettingsState } from './settingsState';
+import type { SettingsState } from '../state/settingsBundle';
 import { AMBER, RED, box, caption, helpText, sel, section } from './styles';
 
 const WINDOWS_RUNTIME_URL = 'https://aka.ms/vs/17/release/vc_redist.x64.exe';

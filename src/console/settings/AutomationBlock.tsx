@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { Theme } from '../theme/themes';
 import { loginHelp, loginLabel } from './platformTexts';
-import type { SettingsState } from './settingsState';
+import type { SettingsState } from '../state/settingsBundle';
 import { silenceSecsFrom, SILENCE_MAX_S, SILENCE_MIN_S } from './silenceSecs';
 import { AMBER, caption, helpText } from './styles';
 

@@ -4,7 +4,7 @@ import type { Theme } from '../theme/themes';
 import { CODECS, KBPS, SRV_TYPES } from '../state/constants';
 import { AutomationBlock } from './AutomationBlock';
 import { PasswordField } from './PasswordField';
-import type { SettingsState } from './settingsState';
+import type { SettingsState } from '../state/settingsBundle';
 import { filterStationName, listenerPageHint, stationBadge } from './stationName';
 import { box, caption, helpText, inp, rule, sel, section } from './styles';
 

@@ -1,7 +1,7 @@
 // The settings dialog, wired to the console state. It stays in the page while closed, so the tab on
 // view survives a close.
 import { useRef } from 'react';
-import { CODECS, consoleApp, KBPS, QUAVIO_HOST, SRV_TYPES, useConsole, type ConsoleState } from '../state';
+import { CODECS, KBPS, QUAVIO_HOST, SRV_TYPES, useApp, useConsole, type ConsoleState } from '../state';
 import { themeFor } from '../theme/themes';
 import { SettingsModal } from './SettingsModal';
 
@@ -21,14 +21,14 @@ const SHOWN: readonly (keyof ConsoleState)[] = [
 const LISTS = { srvTypes: SRV_TYPES, codecs: CODECS, kbps: KBPS };
 
 export function SettingsDialog({ open, onClose }: SettingsDialogProps) {
-  const app = consoleApp();
+  const app = useApp();
   const last = useRef<ConsoleState | null>(null);
   const snap = useConsole((s) => {
     const prev = last.current;
     if (prev && SHOWN.every((k) => Object.is(prev[k], s[k]))) return prev;
     last.current = s;
     return s;
-  }, app);
+  });
   return (
     <SettingsModal
       open={open}

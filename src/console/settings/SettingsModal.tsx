@@ -5,7 +5,7 @@ import type { Theme } from '../theme/themes';
 import { AppearanceTab } from './AppearanceTab';
 import { AudioTab } from './AudioTab';
 import { ServerTab } from './ServerTab';
-import type { SettingsState } from './settingsState';
+import type { SettingsState } from '../state/settingsBundle';
 
 export type SettingsTab = 'audio' | 'server' | 'appearance';
 

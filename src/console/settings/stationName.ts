@@ -1,9 +1,9 @@
 // The station name field keeps only what a station name may hold.
+import type { CheckState } from '../state/rootState';
+
 export function filterStationName(text: string): string {
   return text.toLowerCase().replace(/[^a-z0-9_-]/g, '');
 }
-
-export type CheckState = null | 'checking' | { available?: boolean | null; [key: string]: unknown };
 
 type BadgeKind = 'checking' | 'found' | 'none-registered';
 

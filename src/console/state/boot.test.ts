@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootedRig, consoleRig, dev, settle } from '../../../test/console/harness';
-import { resolveDev } from './console';
+import { resolveDev } from './devices';
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());

@@ -49,3 +49,19 @@ export async function openChannelDevice(bridge: Bridge, cap: PageCapture, ch: Ch
   const p = bridge.request('initChannel', { chId: ch, deviceId: Number.isFinite(num) && id.trim() !== '' ? num : id, gain });
   return cap.latest ? cap.latest(ch, p) : p;
 }
+
+/** The listed name of a device id, or "". */
+export function deviceName(devices: readonly DeviceInfo[], id: string): string {
+  const d = devices.find((e) => String(e.id) === String(id));
+  return d ? d.name : '';
+}
+
+/** The saved device's id in the list: by id, else the first entry with the saved name, else "". */
+export function resolveDev(savedId: string, savedName: string, list: readonly DeviceInfo[]): string {
+  if (savedId !== '' && list.some((d) => String(d.id) === savedId)) return savedId;
+  if (savedName !== '') {
+    const byName = list.find((d) => d.name === savedName);
+    if (byName) return String(byName.id);
+  }
+  return '';
+}

@@ -386,6 +386,24 @@ describe('events of the main process', () => {
     r.app.stop();
   });
 
+  it('the error cross on air hides the text and the broadcast goes on; off air it goes idle', async () => {
+    const r = await rig(CUSTOM, (f) => f.reply('streamDiag', { wantStreaming: true } as never));
+    await r.app.goLive();
+    await settle();
+    r.fake.emit('onStreamError', 'Server returned 401 Unauthorized');
+    expect(await r.app.streamWanted()).toBe(true);
+    r.app.dismissError();
+    expect(r.app.store.get()).toMatchObject({ status: 'live', errMsg: '' });
+    r.fake.emit('onStreamEnded');
+    r.fake.emit('onStreamError', 'boom');
+    expect(r.app.store.get()).toMatchObject({ status: 'error', errMsg: 'boom' });
+    r.fake.reply('streamDiag', { wantStreaming: false } as never);
+    expect(await r.app.streamWanted()).toBe(false);
+    r.app.dismissError();
+    expect(r.app.store.get()).toMatchObject({ status: 'idle', errMsg: '' });
+    r.app.stop();
+  });
+
   it('an ended event goes idle and stops the timers', async () => {
     const r = await rig(CUSTOM);
     await r.app.goLive();

@@ -4,6 +4,36 @@ import { bootedRig, settle } from '../../../test/console/harness';
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
+describe('updates and folders', () => {
+  it.each([
+    ['live', 'You are ON AIR — end the broadcast first, then install the update.'],
+    ['recording', 'Stop the recording first, then install the update.'],
+    ['other', ''],
+  ])('an install refused as %s shows its text under RECORD', async (error, text) => {
+    const { app, fake } = await bootedRig({}, (f) => f.reply('installUpdate', { ok: false, error } as never));
+    await app.installUpdate();
+    expect(fake.argsOf('installUpdate')).toHaveLength(1);
+    expect(app.store.get().recErr).toBe(text);
+    app.stop();
+  });
+
+  it('the folder and update buttons send their requests', async () => {
+    const { app, fake } = await bootedRig();
+    app.openRecordDir();
+    app.openPlaylogDir();
+    app.downloadUpdate();
+    app.submitToDirectory();
+    await settle();
+    expect(fake.names().filter((n) => ['recordOpenDir', 'playlogOpenDir', 'downloadUpdate', 'openDirectorySubmit'].includes(n))).toEqual([
+      'recordOpenDir',
+      'playlogOpenDir',
+      'downloadUpdate',
+      'openDirectorySubmit',
+    ]);
+    app.stop();
+  });
+});
+
 describe('recording', () => {
   it('RECORD starts; a refusal shows its error or the default text; a running one stops', async () => {
     const { app, fake } = await bootedRig({}, (f) => f.reply('recordStart', { ok: false, error: 'Disk full' }));
@@ -59,6 +89,9 @@ describe('now playing', () => {
     app.set({ npManualText: 'Artist - Title' });
     await app.sendNpManual();
     expect(fake.argsOf('npManual')).toEqual(['Artist - Title']);
+    app.clearNpManual();
+    expect(app.store.get().npManualText).toBe('');
+    expect(fake.argsOf('npManual')).toEqual(['Artist - Title', '']);
     fake.emit('onNpStatus', { raw: 'x', text: 'X', sent: 'X', ok: true, error: '', at: 1, source: 'manual', expired: false, expiresAt: 0 });
     expect(app.store.get().np.text).toBe('X');
     app.stop();

@@ -109,6 +109,19 @@ describe('mixer sends', () => {
     expect(saves(fake)).toEqual([{ monitor: false }, { agc: true }]);
     app.stop();
   });
+
+  it.each([
+    ['a refusal with its text', { ok: false, error: 'no output device' }, 'Monitor failed to start: no output device', false],
+    ['a refusal without text', { ok: false }, 'Monitor failed to start: audio output unavailable', false],
+    ['no reply (no bridge)', undefined, null, true],
+    ['a start', { ok: true }, null, true],
+  ])('MONITOR on, %s: the note and the switch follow the reply', async (_, reply, note, on) => {
+    const { app, fake } = await bootedRig({}, (f) => f.reply('setMonitor', reply as never));
+    expect(await app.setMonitor(true)).toBe(note);
+    expect(app.store.get().monitor).toBe(on);
+    expect(saves(fake)).toEqual(on ? [{ monitor: true }] : []);
+    app.stop();
+  });
 });
 
 describe('saveAll', () => {

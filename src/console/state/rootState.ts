@@ -1,6 +1,5 @@
 // The console's root state: every value the page shows or acts on, with its start-up default.
 import type { AudioState, ChannelId, DeviceInfo, NpCfgReply, NpState, ReconnectInfo, RecordCfg, RecordState, UpdateStatus } from '../../bridge/types';
-import type { CheckState } from '../settings/stationName';
 import { FLOOR_DB, type ConsoleStatus } from './constants';
 
 /** What the reconnecting banner shows while the console's own GO LIVE retries wait. */
@@ -16,6 +15,9 @@ export interface PreflightInfo {
 export type ReconnectView = (Partial<ReconnectInfo> & { attempt: number; preflight?: false }) | PreflightInfo;
 
 export type ChannelTexts = Record<ChannelId, string>;
+
+/** The station-name check: not asked, under way, or the service's reply. */
+export type CheckState = null | 'checking' | { available?: boolean | null; [key: string]: unknown };
 
 /** The root state of the console page. */
 export interface ConsoleState {

@@ -1,4 +1,4 @@
-// The console's own messages for a GO LIVE that cannot go on.
+// The console's own messages: a GO LIVE that cannot go on, a refused MONITOR start or update install.
 
 export const MSG_MASTER_DOWN = 'Master fader is all the way down — your broadcast would be silent. Raise the MASTER OUTPUT fader, then GO LIVE.';
 export const MSG_CHANNELS_DOWN = 'Both channels are muted or fully down — your broadcast would be silent. Raise a channel fader first.';
@@ -24,4 +24,21 @@ export function notRegistered(name: string): string {
 export function leadingInt(text: string): number | null {
   const m = /^\d+/.exec(String(text));
   return m ? parseInt(m[0], 10) : null;
+}
+
+/** The refusal text of a MONITOR start, or null when the monitor may switch. */
+export function monitorRefusal(wished: boolean, reply: unknown): string | null {
+  if (!wished) return null;
+  if (!reply || typeof reply !== 'object' || (reply as { ok?: unknown }).ok !== false) return null;
+  const e = (reply as { error?: unknown }).error;
+  return `Monitor failed to start: ${typeof e === 'string' && e ? e : 'audio output unavailable'}`;
+}
+
+/** The texts that a refused install puts under RECORD; anything else shows nothing. */
+export function installRefusal(reply: unknown): string | null {
+  if (!reply || typeof reply !== 'object' || (reply as { ok?: unknown }).ok !== false) return null;
+  const e = (reply as { error?: unknown }).error;
+  if (e === 'live') return 'You are ON AIR — end the broadcast first, then install the update.';
+  if (e === 'recording') return 'Stop the recording first, then install the update.';
+  return null;
 }

@@ -1,26 +1,13 @@
 // The engine's records. They stay inside the engine, except `lost`, which the controller reads.
 import type { AudioStream } from '../capture/types';
 import type { StreamResampler } from './resample';
-import type { ChannelId, VuLevels } from '../../bridge/types';
+import type { ChannelId, ChannelOpenResult, DeviceInfo as ConsoleDeviceInfo, VuLevels } from '../../bridge/types';
 
-// Channel names and levels are the console's records too: one definition for both sides.
-export type { ChannelId, VuLevels };
+// Channel names, levels and channel opens are the console's records too: one definition for both sides.
+export type { ChannelId, ChannelOpenResult, VuLevels };
 
-/** One entry of the cleaned device list. */
-export interface DeviceInfo {
-  id: number;
-  name: string;
-  channels: number;
-  sampleRate: number;
-  hostApi: string;
-  desktop: boolean;
-}
-
-export type ChannelOpenResult =
-  | { ok: true; sampleRate: number; deviceRate: number }
-  | { ok: true; sampleRate: number; shared: true }
-  | { ok: true; sampleRate: number; web: true }
-  | { ok: false; error: string };
+/** One entry of the cleaned device list: the console's device record, always a hardware one. */
+export type DeviceInfo = ConsoleDeviceInfo & { id: number };
 
 /** Queue of a channel whose device is not the clock device. */
 export interface ChannelFifo {

@@ -1,17 +1,9 @@
 // The capture status shown by the console and reported by the heartbeat, and the pure pieces of its
 // judgement.
-import type { ChannelId } from '../audio/types';
+import type { AudioState } from '../../bridge/types';
 
-export type AudioStateName = 'idle' | 'ok' | 'no-audio';
-
-export interface AudioState {
-  state: AudioStateName;
-  lost: ChannelId[];
-  names: string[];
-  droppedMs: number;
-  captureLostMs: number;
-  relaunchedAt?: number;
-}
+export type { AudioState };
+export type AudioStateName = AudioState['state'];
 
 /** The NO AUDIO restart episode, kept in the settings so the next instance sees it. */
 export interface AudioRelaunch {

@@ -4,6 +4,7 @@
 // unattended studio whose sound card died inside a broken driver, is one restart of the application.
 import type { ChannelId, DeviceInfo } from '../audio/types';
 import { DEVICE_LOST_MS, roundHalfUp } from '../audio/helpers';
+import type { SendEvent } from '../../bridge/members';
 import type { Clock, TimerHandle } from '../util/clock';
 import {
   asRelaunch,
@@ -93,7 +94,7 @@ export interface DutyDeps {
   settings: () => Record<string, unknown>;
   writeSettings: () => void;
   /** Sends an event to the console (dropped while no window exists). */
-  send: (event: 'onAudioStatus' | 'onAudioReopened', payload: unknown) => void;
+  send: SendEvent<'onAudioStatus' | 'onAudioReopened'>;
   hooks: DutyHooks;
   log: (line: string) => void;
   logError: (line: string) => void;

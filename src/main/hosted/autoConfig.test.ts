@@ -76,6 +76,13 @@ describe('autoConfig', () => {
     expect(starts).toBe(1);
   });
 
+  it('answers where the stream now goes as text, also when the service sends odd fields', async () => {
+    hosted.answer(() => ({ body: JSON.stringify({ success: true, stream_config: { host: 7, port: { n: 1 }, user: '', password: SECRET } }) }));
+    const reply = await autoConfig('mystation', deps);
+    expect(reply).toEqual({ ok: true, host: '7', port: 8000, mount: '' });
+    expect(reply).toEqual({ ok: true, host: cfg.host, port: cfg.port, mount: cfg.mount });
+  });
+
   it('keeps a running heartbeat as it is', async () => {
     running = true;
     hosted.answer(() => ({ body: JSON.stringify({ success: true, stream_config: { host: 'h', port: 1, mount: '/m', user: 'u', password: 'p' } }) }));

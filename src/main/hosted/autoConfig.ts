@@ -3,8 +3,9 @@
 import { markHostedPassword } from './hostedPassword';
 import type { StreamCfgView } from './streamCfgView';
 import type { StreamConfigResult } from './hostedClient';
+import type { AutoConfigReply } from '../../bridge/types';
 
-type AutoConfigReply = { ok: true; host: unknown; port: unknown; mount: unknown } | { ok: false; error: string };
+export type { AutoConfigReply };
 
 export interface AutoConfigDeps {
   fetchStreamConfig(username: string): Promise<StreamConfigResult>;
@@ -41,5 +42,5 @@ export async function autoConfig(username: unknown, deps: AutoConfigDeps): Promi
   } satisfies Partial<StreamCfgView>);
   markHostedPassword(cfg, name);
   if (!deps.heartbeatRunning()) deps.startHeartbeat();
-  return { ok: true, host: c.host, port: c.port, mount: c.mount };
+  return { ok: true, host: cfg.host, port: cfg.port, mount: cfg.mount };
 }

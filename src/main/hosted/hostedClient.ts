@@ -4,6 +4,7 @@ import type { Clock } from '../util/clock';
 import { HOSTED_API_BASE, HOSTED_API_ENDPOINT, type HostedEndpoint } from './endpoints';
 import { httpOnce, type HttpOnceResult, type HttpTransport } from './httpOnce';
 import { uriComponent } from './uriComponent';
+import type { UsernameCheck } from '../../bridge/types';
 
 const STREAM_CONFIG_TIMEOUT_MS = 8000;
 const CHECK_USERNAME_TIMEOUT_MS = 6000;
@@ -31,10 +32,7 @@ export type StreamConfigResult =
   | { ok: true; c: HostedStreamConfig; stationName: string }
   | { ok: false; error: string };
 
-interface UsernameCheck {
-  available: boolean | null;
-  message: string;
-}
+export type { UsernameCheck };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

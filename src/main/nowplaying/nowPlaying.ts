@@ -10,6 +10,7 @@ import { startNpEndpoint, type NpEndpoint } from './endpoint';
 import { npExtract, npExtractDuration, npHistoryLine } from './extract';
 import { NpNotRegularFile, readNpFile, type NpFileText, type NpFileOrder } from './fileRead';
 import { startNpFileWatch, type NpFileWatch, type StatFn } from './fileSource';
+import type { NpCfgReply } from '../../bridge/types';
 import {
   NP_INITIAL_STATE,
   NP_LENGTH_GRACE_SEC,
@@ -37,7 +38,7 @@ export interface NpPickFileOptions {
   filters: { name: string; extensions: string[] }[];
 }
 
-export type NpCfgReply = NpCfg & { urls: string[] };
+export type { NpCfgReply };
 export type NpPickReply = { ok: false } | { ok: true; path: string };
 
 export interface NowPlayingDeps {

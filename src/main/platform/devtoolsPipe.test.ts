@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findBrowser } from './chromiumWindow';
+import { findBrowser } from './browserLaunch';
 import { isUnansweredAnswer, launchOverPipe, MessageFramer, UNANSWERED_ID_FIRST, UNANSWERED_ID_LAST, type EventLimit } from './devtoolsPipe';
 
 /** Feeds `bytes` through one reused read buffer, cut at the given points. */

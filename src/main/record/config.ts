@@ -2,24 +2,9 @@
 import { isAbsolute, join } from 'node:path';
 import { UNSAFE_KEYS, setOwn } from '../settings/safeRecord';
 import { patternProblem } from './names';
+import type { RecordCfg, RecordState } from '../../bridge/types';
 
-export interface RecordCfg {
-  dir: string;
-  format: string;
-  bitrate: number;
-  splitMinutes: number;
-  pattern: string;
-  retentionDays: number;
-}
-
-export interface RecordState {
-  active: boolean;
-  startedAt: number;
-  dir: string;
-  segments: number;
-  /** Why the last recording ended when it could not write; absent from its next start on. */
-  reason?: string;
-}
+export type { RecordCfg, RecordState };
 
 export const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
 export const RECORDINGS_FOLDER = 'Quavio Recordings';

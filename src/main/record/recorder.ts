@@ -1,52 +1,22 @@
 // The local recording: its own encoder process, fed by its own PCM sink, sharing nothing with the
-// stream, so no failure of the stream ever stops, restarts or splits a file.
+// stream, so no failure of the stream ever stops, restarts or splits a file. The recorder decides
+// which encoder is live and what follows when one ends (a new file, a restart, the end with its
+// reason); one encoder's start and files are liveRecording's, the sweeps of old files the schedule's.
 import { mkdirSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { SendEvent } from '../../bridge/members';
 import type { Clock, TimerHandle } from '../util/clock';
 import type { EnsureInputResult } from '../duty/captureDuty';
 import type { SpawnFn } from '../util/spawnFn';
-import { buildRecordArgs } from './args';
-import {
-  defaultRecordCfg,
-  initialRecordState,
-  mergeRecordCfg,
-  recordCfgPatch,
-  splitSeconds,
-  usableDirAndPattern,
-  type RecordCfg,
-  type RecordState,
-} from './config';
-import { ChildEncoder } from '../stream/childEncoder';
-import { EncoderLog } from '../stream/encoderLog';
-import { salvageRecording, type FrameKind } from './salvage';
+import { defaultRecordCfg, initialRecordState, mergeRecordCfg, recordCfgPatch, usableDirAndPattern, type RecordCfg, type RecordState } from './config';
+import type { ChildEncoder } from '../stream/childEncoder';
+import { currentFile, launchRecording, salvageFiles, type LiveRecording } from './liveRecording';
+import { RetentionSchedule } from './retentionSchedule';
 import { encoderLostFolder, failureFromEncoder, failureFromError, type WriteFailure } from './writeFailure';
-import { extensionFor, freeName, stampName } from './names';
-import { sweepRecordings, DAY_MS } from './retention';
-import { adoptOrphanSegments, SingleFileTracker, SplitFileTracker, tempSegmentPattern } from './segments';
-import { Mp3SplitWriter } from './mp3SplitWriter';
+import { adoptOrphanSegments } from './segments';
 
 /** How long shutdown waits for split MP3 files to reach the disk. */
 export const SPLIT_FLUSH_MS = 3000;
-
-/** What follows the files of a recording. */
-interface FileTracker {
-  start(): void;
-  /** Stops after one last look at the folder; a promise settles once that look has. */
-  stop(): void | Promise<void>;
-  /** Name of the file being written (split files). */
-  current?: string | null;
-}
-
-/** Split MP3: the recorder itself writes the files from the encoder's output. */
-class Mp3SplitTracker implements FileTracker {
-  constructor(readonly writer: Mp3SplitWriter) {}
-  start(): void {}
-  stop(): void {}
-  get current(): string | null {
-    return this.writer.current;
-  }
-}
 
 export const STOP_KILL_MS = 1500;
 /** How often a recording written by the encoder looks whether its folder and file are still there. */
@@ -77,7 +47,7 @@ export interface RecorderDeps {
   musicDir: string;
   /** Persists the whole settings record after `recordCfg` changed. */
   saveCfg: (cfg: RecordCfg) => void;
-  send: (event: 'onRecordStatus', state: RecordState) => void;
+  send: SendEvent<'onRecordStatus'>;
   sink: RecordSinkPort;
   ensureInput: () => EnsureInputResult;
   updateCapture: () => void;
@@ -88,30 +58,6 @@ export interface RecorderDeps {
   pickFolder: (opts: { title: string; defaultPath: string }) => Promise<string[] | null>;
   log: (line: string) => void;
   logError: (line: string) => void;
-}
-
-interface LiveRecording {
-  enc: ChildEncoder;
-  /** The settings it started with, the folder and pattern it uses. */
-  cfg: RecordCfg;
-  pattern: string;
-  kind: FrameKind;
-  /** The encoder's error output. */
-  log: EncoderLog;
-  /** Split MP3: this process writes the files, and says itself when it cannot. */
-  splitMp3: boolean;
-  presenceTimer: TimerHandle | null;
-  tracker: FileTracker;
-  /** Resolves once every file of the recording is on disk (split MP3: written by this process). */
-  done: Promise<void>;
-  token: string;
-  dir: string;
-  /** The single file's full path; split files are followed by the tracker. */
-  single: string | null;
-  /** Files seen still count: until the tracker's last look after the encoder's end has been. */
-  counting: boolean;
-  /** A look at the folder and file is under way. */
-  checking?: boolean;
 }
 
 export class Recorder {
@@ -125,8 +71,7 @@ export class Recorder {
   /** The trackers' last looks after their encoders ended, still under way. */
   private lastLooks = new Set<Promise<void>>();
   private restartTimer: TimerHandle | null = null;
-  private cleanupTimer: TimerHandle | null = null;
-  private sweeping: Promise<number> | null = null;
+  private readonly retention: RetentionSchedule;
   /** Split MP3 recordings whose files this process is still writing. */
   private writing = new Set<Promise<void>>();
   private seq = 0;
@@ -136,6 +81,15 @@ export class Recorder {
   constructor(private readonly deps: RecorderDeps, saved?: unknown) {
     this.defaults = defaultRecordCfg(deps.musicDir);
     this.cfg = mergeRecordCfg(this.defaults, saved);
+    this.retention = new RetentionSchedule({
+      clock: deps.clock,
+      target: () => {
+        const { dir, pattern } = usableDirAndPattern(this.cfg, this.defaults);
+        return { dir, pattern, retentionDays: this.cfg.retentionDays };
+      },
+      keep: () => this.filesBeingWritten(),
+      log: (line) => this.deps.log(line),
+    });
   }
 
   /** The recording encoder of this moment, if one runs. */
@@ -192,93 +146,23 @@ export class Recorder {
 
   /** Starts an encoder (and what follows its files) for `cfg` in `dir`; it is not yet the live one. */
   private launch(cfg: RecordCfg, dir: string, pattern: string): LiveRecording {
-    const aac = cfg.format === 'AAC';
-    const ext = extensionFor(cfg.format);
-    const split = splitSeconds(cfg.splitMinutes);
     const token = `${process.pid.toString(36)}${this.deps.clock.now().toString(36)}${(this.seq++).toString(36)}`;
     void adoptOrphanSegments(dir, pattern, this.liveTokens());
-    let outputPath: string;
-    let single: string | null = null;
-    const splitMp3 = split > 0 && !aac;
-    if (splitMp3) {
-      outputPath = 'pipe:1';
-    } else if (split > 0) {
-      outputPath = tempSegmentPattern(dir, token, ext);
-    } else {
-      single = freeName(dir, stampName(pattern, new Date(this.deps.clock.now())), ext);
-      outputPath = join(dir, single);
-    }
-    const args = buildRecordArgs({
-      sampleRate: this.deps.sampleRate(),
-      format: aac ? 'AAC' : 'MP3',
-      bitrate: cfg.bitrate,
-      splitSeconds: split,
-      outputPath,
+    const rec = launchRecording(this.deps, cfg, dir, pattern, token, {
+      onFile: (r) => {
+        // A file opened just before a stop is seen by the tracker's last look, after it: it still
+        // counts, unless another recording has begun and the count is that one's.
+        if (this.live !== r && !(this.live === null && r.counting)) return;
+        this.state = { ...this.state, segments: this.state.segments + 1 };
+        this.notifyRecord();
+      },
+      onWriteFailed: (r, err) => this.endWithFailure(r, failureFromError(err, dir), []),
+      onEnd: (r) => this.onEncoderEnd(r),
     });
-    const child = this.deps.spawn(this.deps.getFfmpegPath(), args, { stdio: ['pipe', splitMp3 ? 'pipe' : 'ignore', 'pipe'] });
-    const enc = new ChildEncoder(child);
-    const rec: LiveRecording = {
-      enc,
-      cfg,
-      pattern,
-      kind: aac ? 'adts' : 'mp3',
-      log: new EncoderLog(''),
-      splitMp3,
-      presenceTimer: null,
-      token,
-      dir,
-      single: single ? outputPath : null,
-      tracker: null as unknown as FileTracker,
-      done: Promise.resolve(),
-      counting: true,
-    };
-    const onFile = () => {
-      // A file opened just before a stop is seen by the tracker's last look, after it: it still
-      // counts, unless another recording has begun and the count is that one's.
-      if (this.live !== rec && !(this.live === null && rec.counting)) return;
-      this.state = { ...this.state, segments: this.state.segments + 1 };
-      this.notifyRecord();
-    };
-    const trackerOpts = { dir, clock: this.deps.clock, onFile, log: this.deps.logError };
-    if (splitMp3) {
-      const writer = new Mp3SplitWriter({
-        dir,
-        pattern,
-        splitSeconds: split,
-        onFile,
-        log: this.deps.logError,
-        onFail: (err) => this.endWithFailure(rec, failureFromError(err, dir), []),
-      });
-      rec.tracker = new Mp3SplitTracker(writer);
-      rec.done = writer.done;
-      this.writing.add(writer.done);
-      void writer.done.then(() => this.writing.delete(writer.done));
-      child.stdout?.on('data', (chunk: Buffer) => writer.write(chunk));
-      child.stdout?.once('close', () => void writer.end());
-      child.stdout?.on('error', () => void writer.end());
-    } else {
-      rec.tracker =
-        split > 0
-          ? new SplitFileTracker({ ...trackerOpts, token, pattern, ext })
-          : new SingleFileTracker(trackerOpts, single!);
+    if (rec.splitMp3) {
+      this.writing.add(rec.done);
+      void rec.done.then(() => this.writing.delete(rec.done));
     }
-    // The error output is read for the whole life of the encoder, so that it never blocks on it,
-    // and its last lines say why it ended.
-    child.stderr?.on('data', (chunk: Buffer) => rec.log.write(chunk));
-    child.stderr?.once('end', () => rec.log.end());
-    let ended = false;
-    const onEnd = () => {
-      if (ended) return;
-      ended = true;
-      this.onEncoderEnd(rec);
-    };
-    child.once('exit', onEnd);
-    // Every error report is handled: an unheard one would end the whole application.
-    child.on('error', (err) => {
-      this.deps.logError(`[record] encoder failed: ${err.message}`);
-      rec.log.add(`encoder failed: ${err.message}`);
-      if (child.pid === undefined || child.exitCode !== null) onEnd();
-    });
     return rec;
   }
 
@@ -306,7 +190,7 @@ export class Recorder {
     if (rec.checking) return;
     rec.checking = true;
     try {
-      const current = rec.single ?? (rec.tracker.current ? join(rec.dir, rec.tracker.current) : null);
+      const current = currentFile(rec);
       for (const path of current ? [rec.dir, current] : [rec.dir]) {
         try {
           await stat(path);
@@ -408,22 +292,10 @@ export class Recorder {
     this.endWithFailure(rec, failureFromEncoder(rec.log.lines, rec.dir, exit), rec.log.lines.slice(-ENCODER_LOG_LINES));
     // What the encoder left is cut back to whole frames once its files have been seen a last time.
     if (!rec.splitMp3) {
-      const salvage: Promise<void> = look.then(() => this.salvage(rec)).finally(() => this.lastLooks.delete(salvage));
+      const salvage: Promise<void> = look
+        .then(() => salvageFiles(rec, this.deps.log, this.deps.logError))
+        .finally(() => this.lastLooks.delete(salvage));
       this.lastLooks.add(salvage);
-    }
-  }
-
-  /** The files of an encoder that ended by itself: whole frames only, none without audio. */
-  private async salvage(rec: LiveRecording): Promise<void> {
-    const files = rec.single ? [rec.single] : (rec.tracker as SplitFileTracker).files.map((n) => join(rec.dir, n));
-    for (const path of files) {
-      try {
-        const r = await salvageRecording(path, rec.kind);
-        if (r === 'removed') this.deps.log(`[record] removed ${path}: it holds no audio`);
-        if (r === 'trimmed') this.deps.log(`[record] cut ${path} back to its last whole frame`);
-      } catch (err) {
-        this.deps.logError(`[record] could not check ${path}: ${(err as Error).message}`);
-      }
     }
   }
 
@@ -501,43 +373,24 @@ export class Recorder {
   filesBeingWritten(): Set<string> {
     const out = new Set<string>();
     for (const r of [this.live, ...this.finishing]) {
-      if (!r) continue;
-      if (r.single) out.add(r.single);
-      else if (r.tracker.current) out.add(join(r.dir, r.tracker.current));
+      const file = r && currentFile(r);
+      if (file) out.add(file);
     }
     return out;
   }
 
   /** Deletes recordings past their retention; one sweep at a time, never waiting on the main loop. */
   cleanupOldRecordings(): Promise<number> {
-    if (this.sweeping) return this.sweeping;
-    const use = usableDirAndPattern(this.cfg, this.defaults);
-    const job = sweepRecordings({
-      dir: use.dir,
-      pattern: use.pattern,
-      retentionDays: this.cfg.retentionDays,
-      now: this.deps.clock.now(),
-      keep: this.filesBeingWritten(),
-      log: this.deps.log,
-    })
-      .catch(() => 0)
-      .finally(() => {
-        if (this.sweeping === job) this.sweeping = null;
-      });
-    this.sweeping = job;
-    return job;
+    return this.retention.sweep();
   }
 
   /** The sweep at start-up, then every 24 hours. */
   startRetentionSchedule(): void {
-    void this.cleanupOldRecordings();
-    this.deps.clock.clearInterval(this.cleanupTimer);
-    this.cleanupTimer = this.deps.clock.setInterval(() => void this.cleanupOldRecordings(), DAY_MS);
+    this.retention.start();
   }
 
   stopRetentionSchedule(): void {
-    this.deps.clock.clearInterval(this.cleanupTimer);
-    this.cleanupTimer = null;
+    this.retention.stop();
   }
 
   // Bridge requests.

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { isKeyringTimeout, type SecureStore } from '../platform/secureStore';
 import { ensurePrivateDir, removeStaleTemps, writeFileAtomic } from './atomicFile';
 import { copySafe, holds, isPlainObject, setOwn, type PlainRecord } from './safeRecord';
+import type { SettingsRecord } from '../../bridge/types';
 
 export const SETTINGS_FILE = 'settings.json';
 /** A settings file larger than this is not one the app wrote: it counts as damaged. */
@@ -252,10 +253,9 @@ export class SettingsStore {
   }
 
   /** The record for the console: no `encPass`, plus `hasPassword`, `platform` and, when known, `packaged`. */
-  getSettings(): PlainRecord {
-    const out = copySafe({}, structuredClone(this.userSettings), new Set(['encPass', 'packaged']));
-    setOwn(out, 'hasPassword', this.hasPassword());
-    setOwn(out, 'platform', this.deps.platform ?? process.platform);
+  getSettings(): SettingsRecord {
+    const safe = copySafe({}, structuredClone(this.userSettings), new Set(['encPass', 'packaged']));
+    const out: SettingsRecord = Object.assign(safe, { hasPassword: this.hasPassword(), platform: this.deps.platform ?? process.platform });
     // The console shows start-at-login as unavailable in a development run, which never registers it.
     if (typeof this.deps.packaged === 'boolean') setOwn(out, 'packaged', this.deps.packaged);
     return out;

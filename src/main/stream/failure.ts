@@ -2,14 +2,6 @@
 
 export type FailureKind = 'network' | 'stall' | 'auth' | 'inuse';
 
-export const RECONNECT_LADDER = [1000, 2000, 4000, 8000] as const;
-export const RECONNECT_STEADY = 15_000;
-export const INUSE_RETRY_MS = 3000;
-export const INUSE_RETRIES = 6;
-export const STABLE_AFTER_MS = 10_000;
-export const ACCEPT_FALLBACK_MS = 6000;
-export const ACCEPT_FALLBACK_BYTES = 65536;
-export const ACCEPT_FALLBACK_FRESH_MS = 1000;
 export const STOP_KILL_MS = 1500;
 
 const wholeWord = (code: string) => new RegExp(`(?<![A-Za-z0-9_])${code}(?![A-Za-z0-9_])`);

@@ -4,8 +4,9 @@ import type { ChildProcess } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/fakes/clock';
 import type { SourceConnection, SourceConnectionOptions } from './icecastSource';
-import { feedSinks, makeSink, sinkStalled, type PcmSink } from './pcmSink';
-import { CONTROL_CHARS_ERROR, StreamSession, type HostedCredentials, type ReconnectInfo, type SessionDeps } from './session';
+import { sessionKit } from '../../../test/stream/sessionKit';
+import { feedSinks, sinkStalled, type PcmSink } from './pcmSink';
+import { CONTROL_CHARS_ERROR, type HostedCredentials, type ReconnectInfo, type StreamSession } from './session';
 
 /** A child process that ends when the test says so. */
 class FakeChild extends EventEmitter {
@@ -73,8 +74,10 @@ interface Rig {
   streamSink: PcmSink;
   recordSink: PcmSink;
   heartbeats: number;
+  /** Each neighbour's step and each console event in order; "·" marks one taken while no encoder is current. */
+  steps: string[];
   fetches: Array<{ resolve: (c: HostedCredentials) => void }>;
-  opts: { alwaysOn: boolean; autoRecord: boolean; recordRunning: boolean; failStartHeartbeat: boolean; spawnThrows: boolean };
+  opts: { alwaysOn: boolean; autoRecord: boolean; recordRunning: boolean; failStartHeartbeat: boolean; spawnThrows: boolean; npMode: string };
   last(): FakeChild;
   reconnects(): ReconnectInfo[];
   /** Lets stream events (error output, close) run. */
@@ -83,77 +86,81 @@ interface Rig {
 
 function rig(): Rig {
   const clock = new FakeClock();
-  const env = { clock, sampleRate: () => 44100, logError: () => {} };
-  const streamSink = makeSink(env);
-  const recordSink = makeSink(env);
   const r = {} as Rig;
-  const engine = { sampleRate: 44100, onMixed: null as ((b: Buffer) => void) | null, captureLostMs: 0, lost: new Map<string, unknown>() };
-  Object.assign(r, {
+  const kit = sessionKit({
     clock,
-    children: [],
-    sources: [],
-    events: [],
-    errors: [],
-    playlog: [],
-    streamSink,
-    recordSink,
-    heartbeats: 0,
-    fetches: [],
-    opts: { alwaysOn: false, autoRecord: false, recordRunning: false, failStartHeartbeat: false, spawnThrows: false },
-    last: () => r.children[r.children.length - 1]!,
-    reconnects: () => r.events.filter((e) => e.event === 'onStreamReconnecting').map((e) => e.payload as ReconnectInfo),
-    settle: async () => {
-      for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
-    },
-  });
-  const deps: SessionDeps = {
-    clock,
-    engine,
     spawn: (_cmd, args) => {
       if (r.opts.spawnThrows) throw new Error('spawn EACCES');
       const c = new FakeChild(args);
       r.children.push(c);
       return c as unknown as ChildProcess;
     },
-    getFfmpegPath: () => 'ffmpeg',
-    appVersion: '1.0.0',
-    streamSink,
-    recordSink,
-    feedSinks: (b) => feedSinks(streamSink, recordSink, b),
-    ensureInput: () => ({ ok: true, noAudio: false }),
-    updateCapture: () => {},
-    endRelaunchEpisode: () => {},
-    droppedAudioMs: () => 0,
-    audioState: () => 'ok',
-    recordRunning: () => r.opts.recordRunning,
-    recordWanted: () => r.opts.recordRunning,
-    recordPid: () => 0,
-    startRecording: () => ({ ok: true }),
-    stopRecording: () => {},
-    npMode: () => 'off',
-    npClearSent: () => {},
-    npPushForce: () => {},
-    playlogAdd: (title) => r.playlog.push(title),
-    sendHeartbeat: () => {
-      r.heartbeats++;
+    deps: {
+      recording: () => ({ running: r.opts.recordRunning, wanted: r.opts.recordRunning, pid: 0 }),
+      autoRecord: () => (r.opts.autoRecord && !r.opts.recordRunning ? { ok: true } : null),
+      alwaysOn: () => r.opts.alwaysOn,
+      fetchStreamConfig: () => new Promise<HostedCredentials>((resolve) => r.fetches.push({ resolve })),
+      logError: (l) => r.errors.push(l),
+      connectSource: (o) => {
+        const s = new FakeSource(o);
+        r.sources.push(s);
+        return s;
+      },
     },
-    startHeartbeat: () => {
-      if (r.opts.failStartHeartbeat) throw new Error('heartbeat timer failed');
+    parts: {
+      duty: { endRelaunchEpisode: () => step('endRelaunchEpisode'), updateCapture: () => step('updateCapture') },
+      recorder: { stopRecording: () => step('stopRecording') },
+      nowPlaying: {
+        get npCfg() {
+          return { mode: r.opts.npMode };
+        },
+        npPatchState: () => step('clearTitleSent'),
+      },
+      npPush: (force) => step(`npPush ${force}`),
+      updater: { maybeDownloadUpdate: () => step('maybeDownloadUpdate') },
+      playlog: {
+        playlogAdd: ({ title }) => {
+          r.playlog.push(title);
+          step(title);
+        },
+      },
+      heartbeat: {
+        sendHeartbeat: () => {
+          r.heartbeats++;
+          step('sendHeartbeat');
+        },
+        startHeartbeat: () => {
+          if (r.opts.failStartHeartbeat) throw new Error('heartbeat timer failed');
+          step('startHeartbeat');
+        },
+      },
+      send: (event, payload) => {
+        r.events.push({ event, payload, at: clock.now() });
+        step(event);
+      },
     },
-    fetchStreamConfig: () => new Promise<HostedCredentials>((resolve) => r.fetches.push({ resolve })),
-    maybeDownloadUpdate: () => {},
-    autoRecord: () => r.opts.autoRecord,
-    alwaysOn: () => r.opts.alwaysOn,
-    send: (event, payload) => r.events.push({ event, payload, at: clock.now() }),
-    log: () => {},
-    logError: (l) => r.errors.push(l),
-    connectSource: (o) => {
-      const s = new FakeSource(o);
-      r.sources.push(s);
-      return s;
+  });
+  const step = (name: string) => r.steps.push(r.session.ffmpegProc ? name : `${name} ·`);
+  Object.assign(r, {
+    clock,
+    session: kit.session,
+    children: [],
+    sources: [],
+    events: [],
+    steps: [],
+    errors: [],
+    playlog: [],
+    streamSink: kit.streamSink,
+    recordSink: kit.recordSink,
+    heartbeats: 0,
+    fetches: [],
+    opts: { alwaysOn: false, autoRecord: false, recordRunning: false, failStartHeartbeat: false, spawnThrows: false, npMode: 'off' },
+    last: () => r.children[r.children.length - 1]!,
+    reconnects: () => r.events.filter((e) => e.event === 'onStreamReconnecting').map((e) => e.payload as ReconnectInfo),
+    settle: async () => {
+      for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
     },
-  };
-  r.session = new StreamSession(deps);
+  });
   r.session.setCfg({ host: 'radio.test', port: 8000, mount: '/live', password: 'pw-secret' });
   return r;
 }
@@ -545,5 +552,56 @@ describe('failures and the ladder', () => {
     const text = JSON.stringify([r.events, r.errors, r.session.streamDiag()]);
     expect(text).not.toContain('p w:1');
     expect(text).not.toContain('p%20w%3A1');
+  });
+});
+
+describe('what the rest of the app does at each step', () => {
+  it('GO LIVE of a hosted station starts the heartbeat once its encoder runs', () => {
+    r.session.setCfg({ username: 'station' });
+    r.session.streamStart();
+    expect(r.steps).toEqual(['startHeartbeat']);
+  });
+
+  it('on air: the ON AIR row, the heartbeat and the title go out before the console hears of it', () => {
+    r.opts.npMode = 'file';
+    r.session.streamStart();
+    lastSource(r).accept();
+    expect(r.steps).toEqual(['— ON AIR —', 'sendHeartbeat', 'npPush true', 'onStreamLive']);
+  });
+
+  it('with now playing off no title is pushed', () => {
+    r.session.streamStart();
+    lastSource(r).accept();
+    expect(r.steps).not.toContain('npPush true');
+  });
+
+  it('END: the relaunch episode, the recording, the capture and the title sent end while the encoder is current; the OFF AIR row, heartbeat and idle moment follow once it is let go', () => {
+    r.session.streamStart();
+    lastSource(r).accept();
+    r.steps.length = 0;
+    r.session.streamStop();
+    expect(r.steps).toEqual([
+      'endRelaunchEpisode',
+      'stopRecording',
+      'updateCapture',
+      'clearTitleSent',
+      '— OFF AIR — ·',
+      'sendHeartbeat ·',
+      'maybeDownloadUpdate ·',
+    ]);
+  });
+
+  it('an encoder end sends the heartbeat once it is no longer current; giving up is an idle moment before the console hears why', async () => {
+    r.session.streamStart();
+    await refuse(r, 'Connection refused');
+    expect(r.steps).toEqual(['sendHeartbeat ·', 'maybeDownloadUpdate ·', 'onStreamError ·']);
+  });
+
+  it('an encoder end while nothing is wanted: the heartbeat, then onStreamEnded', async () => {
+    r.session.streamStart();
+    r.session.endStreamSession();
+    r.session.killStreamEncoder();
+    await r.settle();
+    expect(r.steps).toEqual(['sendHeartbeat ·', 'onStreamEnded ·']);
   });
 });

@@ -1,31 +1,32 @@
 // The stream session: keeps one Icecast source alive from GO LIVE until END BROADCAST. It starts the
 // encoder and its source connection, decides when the server has taken the source, and when the
-// encoder ends either retries, gives up with a message, or climbs the reconnect ladder. The counter
-// `streamSession` and the identity of the current encoder guard every later step.
+// encoder ends either retries or gives up, as the reconnect policy says. What the rest of the app
+// does at each step (the recording, now playing, the playout log, the heartbeat, the updater, the
+// console) listens to its lifecycle events. The counter `streamSession` and the identity of the
+// current encoder guard every later step.
 import { markHostedPassword } from '../hosted/hostedPassword';
+import type { BroadcastBeginReply, ReconnectInfo, StreamDiagnostics } from '../../bridge/types';
 import type { Clock, TimerHandle } from '../util/clock';
 import type { EnsureInputResult } from '../duty/captureDuty';
 import type { SpawnFn } from '../util/spawnFn';
+import { Emitter } from '../util/emitter';
 import { buildSourceTarget, buildStreamArgs } from './encoderArgs';
-import { EncoderProcess } from './encoderProcess';
-import {
-  ACCEPT_FALLBACK_BYTES,
-  ACCEPT_FALLBACK_FRESH_MS,
-  ACCEPT_FALLBACK_MS,
-  classifyFailure,
-  delaySeconds,
-  describeFailure,
-  INUSE_RETRIES,
-  INUSE_RETRY_MS,
-  RECONNECT_LADDER,
-  RECONNECT_STEADY,
-  STABLE_AFTER_MS,
-  STOP_KILL_MS,
-  type FailureKind,
-} from './failure';
+import { takenWithoutGoAhead } from './acceptance';
+import { connectEncoder, EncoderProcess, watchEncoder } from './encoderProcess';
+import { classifyFailure, delaySeconds, describeFailure, STOP_KILL_MS, type FailureKind } from './failure';
 import { openSourceConnection, type SourceConnection, type SourceConnectionOptions } from './icecastSource';
 import { safeErrorText, unsafeConnectionField } from './mask';
 import { sinkAttach, sinkBacklogBytes, sinkMs, type PcmSink } from './pcmSink';
+import {
+  afterAccepted,
+  afterEnd,
+  afterFailedStart,
+  afterStableAir,
+  NO_RETRIES,
+  STABLE_AFTER_MS,
+  type Retry,
+  type RetryCounts,
+} from './reconnectPolicy';
 import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, streamCfgPatch, type PublicStreamCfg, type StreamCfg } from './streamCfg';
 
 export interface LastFailure {
@@ -34,38 +35,7 @@ export interface LastFailure {
   at: number;
 }
 
-export interface ReconnectInfo {
-  attempt: number;
-  inSeconds: number;
-  recording: boolean;
-  reason: string;
-  message: string;
-  detail: string;
-  inUse: { tries: number; max: number; exhausted: boolean } | null;
-  refreshing: boolean;
-}
-
-export interface StreamDiagnostics {
-  wantStreaming: boolean;
-  recording: boolean;
-  recordWanted: boolean;
-  recordPid: number;
-  capturing: boolean;
-  connected: boolean;
-  sampleRate: number;
-  backlogMs: number;
-  peakBacklogMs: number;
-  recordBacklogMs: number;
-  droppedMs: number;
-  recordDroppedMs: number;
-  captureLostMs: number;
-  audio: string;
-  lost: string[];
-  lastFailure: LastFailure | null;
-  reconnectAttempts: number;
-  inUseRetries: number;
-  dropAttempts: number;
-}
+export type { ReconnectInfo, StreamDiagnostics };
 
 export type StartReply = { ok: true; sampleRate: number; noAudio: boolean } | { ok: false; error: string };
 export type HostedCredentials = { ok: true; host: string; port: number | string; user: string; password: string } | { ok: false };
@@ -78,7 +48,35 @@ export interface SessionEngine {
   lost: Map<string, unknown>;
 }
 
-export type SessionEvent = 'onStreamLive' | 'onStreamReconnecting' | 'onStreamError' | 'onStreamEnded';
+/**
+ * The steps of a session's life. Listeners run at once and in order; what one throws reaches the
+ * operation that emitted it (a start whose step fails answers that failure).
+ */
+export interface SessionEvents {
+  /** A stream start took: its first encoder runs. `hosted`: the station signs in to the hosted service. */
+  started: { hosted: boolean };
+  /** The server took the current encoder's source: on air. */
+  accepted: void;
+  /** The current encoder ended; `wanted`: the session goes on (it tries again or gives up next). */
+  ended: { wanted: boolean };
+  /** The next attempt waits. */
+  reconnecting: ReconnectInfo;
+  /** The session gave up by itself: why, with the encoder's last lines. */
+  failed: { message: string };
+  /** END BROADCAST: nothing is wanted any more; the encoder is let go after this. */
+  stopping: void;
+  /** END BROADCAST has let the encoder go. */
+  stopped: { wasOnAir: boolean };
+  /** The session ended by itself (its start failed, or it gave up): nothing streams or waits. */
+  idle: void;
+}
+
+/** What the session reports of the recording beside it. */
+export interface RecordingFacts {
+  running: boolean;
+  wanted: boolean;
+  pid: number;
+}
 
 export interface SessionDeps {
   /** Monotonic: reconnect, grace and acceptance timers. */
@@ -92,42 +90,23 @@ export interface SessionDeps {
   streamSink: PcmSink;
   recordSink: PcmSink;
   feedSinks: (block: Buffer) => void;
-  /** Capture duty. */
+  /** The capture duty: input for a start, and capture on or off as what is wanted changes. */
   ensureInput: () => EnsureInputResult;
   updateCapture: () => void;
-  endRelaunchEpisode: () => void;
-  droppedAudioMs: () => number;
-  audioState: () => string;
-  /** Recording. */
-  recordRunning: () => boolean;
-  recordWanted: () => boolean;
-  recordPid: () => number;
-  startRecording: () => unknown;
-  stopRecording: () => void;
-  /** Now playing and the playout log. */
-  npMode: () => string;
-  npClearSent: () => void;
-  npPushForce: () => void;
-  playlogAdd: (title: string, artist: string, source: string) => void;
-  /** Hosted service. */
-  sendHeartbeat: () => void;
-  startHeartbeat: () => void;
-  fetchStreamConfig: (username: string) => Promise<HostedCredentials>;
-  maybeDownloadUpdate: () => void;
-  /** Settings. */
-  autoRecord: () => boolean;
+  /** The capture duty's figures for the diagnostics. */
+  audio: () => { state: string; droppedMs: number };
+  recording: () => RecordingFacts;
+  /** GO LIVE's recording: starts it when the settings record every broadcast and none runs (its reply), else null. */
+  autoRecord: () => { ok: boolean; [key: string]: unknown } | null;
+  /** The station runs unattended: a session never on air retries instead of giving up. */
   alwaysOn: () => boolean;
-  send: (event: SessionEvent, payload?: unknown) => void;
-  log: (line: string) => void;
+  fetchStreamConfig: (username: string) => Promise<HostedCredentials>;
   logError: (line: string) => void;
   /** The source connection (a stand-in in tests). */
   connectSource?: (opts: SourceConnectionOptions) => SourceConnection;
   /** No bytes moving on the source connection this long ends it (15 s). */
   sourceIdleMs?: number;
 }
-
-// The encoder has gone, or its input was closed: expected, not worth a log line.
-const BENIGN_STDIN = new Set(['EPIPE', 'ERR_STREAM_DESTROYED', 'ERR_STREAM_WRITE_AFTER_END', 'EOF']);
 
 export const CONTROL_CHARS_ERROR = 'Server host, mount or user holds a control character';
 
@@ -137,16 +116,32 @@ export class StreamSession {
   ffmpegProc: EncoderProcess | null = null;
   streamSession = 0;
   everConnected = false;
-  reconnectAttempts = 0;
-  inUseRetries = 0;
-  dropAttempts = 0;
+  private retries: RetryCounts = { ...NO_RETRIES };
   lastFailure: LastFailure | null = null;
+  private readonly events = new Emitter<SessionEvents>();
   private reconnectTimer: TimerHandle | null = null;
   private graceTimer: TimerHandle | null = null;
   private readonly connect: (opts: SourceConnectionOptions) => SourceConnection;
 
   constructor(private readonly deps: SessionDeps) {
     this.connect = deps.connectSource ?? openSourceConnection;
+  }
+
+  /** Listens to one step of the session's life; the function returned stops listening. */
+  on<K extends keyof SessionEvents>(name: K, fn: (payload: SessionEvents[K]) => void): () => void {
+    return this.events.on(name, fn);
+  }
+
+  get reconnectAttempts(): number {
+    return this.retries.reconnectAttempts;
+  }
+
+  get inUseRetries(): number {
+    return this.retries.inUseRetries;
+  }
+
+  get dropAttempts(): number {
+    return this.retries.dropAttempts;
   }
 
   // ---- console requests ----
@@ -176,20 +171,18 @@ export class StreamSession {
       this.streamSession++;
       this.wantStreaming = true;
       this.everConnected = false;
-      this.reconnectAttempts = 0;
-      this.inUseRetries = 0;
-      this.dropAttempts = 0;
+      this.retries = { ...NO_RETRIES };
       this.lastFailure = null;
       this.cancelReconnect();
       d.streamSink.droppedBytes = 0;
-      if (!d.recordRunning()) {
+      if (!d.recording().running) {
         d.recordSink.droppedBytes = 0;
         d.engine.captureLostMs = 0;
       }
       d.updateCapture();
       this.spawnStreamFfmpeg();
-      if (this.cfg.username) d.startHeartbeat();
-      if (d.autoRecord() && !d.recordRunning()) d.startRecording();
+      this.events.emit('started', { hosted: !!this.cfg.username });
+      d.autoRecord();
       return { ok: true, sampleRate: d.engine.sampleRate, noAudio };
     } catch (err) {
       // An encoder started before the failure must not outlive the stream start.
@@ -207,10 +200,7 @@ export class StreamSession {
     this.streamSession++;
     this.cancelReconnect();
     this.cancelGrace();
-    d.endRelaunchEpisode();
-    d.stopRecording();
-    d.updateCapture();
-    d.npClearSent();
+    this.events.emit('stopping');
     const proc = this.ffmpegProc;
     if (proc) {
       this.ffmpegProc = null;
@@ -218,38 +208,37 @@ export class StreamSession {
       proc.closeInput();
       d.clock.setTimeout(() => proc.kill('SIGKILL'), STOP_KILL_MS);
     }
-    if (wasOnAir) d.playlogAdd('— OFF AIR —', '', 'broadcast');
-    d.sendHeartbeat();
-    d.maybeDownloadUpdate();
+    this.events.emit('stopped', { wasOnAir });
     return { ok: true };
   }
 
-  broadcastBegin(): Record<string, unknown> {
+  broadcastBegin(): BroadcastBeginReply {
     const d = this.deps;
-    if (!d.autoRecord() || d.recordRunning()) return { ok: true, recording: d.recordRunning() };
-    const reply = d.startRecording();
-    const base = reply && typeof reply === 'object' ? (reply as Record<string, unknown>) : { ok: false };
-    return { ...base, recording: d.recordRunning() };
+    const reply = d.autoRecord();
+    if (reply === null) return { ok: true, recording: d.recording().running };
+    return { ...reply, recording: d.recording().running };
   }
 
   streamDiag(): StreamDiagnostics {
     const d = this.deps;
     const rate = d.engine.sampleRate;
+    const rec = d.recording();
+    const audio = d.audio();
     return {
       wantStreaming: this.wantStreaming,
-      recording: d.recordRunning(),
-      recordWanted: d.recordWanted(),
-      recordPid: d.recordRunning() ? d.recordPid() : 0,
+      recording: rec.running,
+      recordWanted: rec.wanted,
+      recordPid: rec.running ? rec.pid : 0,
       capturing: !!d.engine.onMixed,
       connected: !!this.ffmpegProc && this.ffmpegProc._accepted,
       sampleRate: rate,
       backlogMs: sinkMs(sinkBacklogBytes(d.streamSink), rate),
       peakBacklogMs: sinkMs(d.streamSink.peakBytes, rate),
       recordBacklogMs: sinkMs(sinkBacklogBytes(d.recordSink), rate),
-      droppedMs: Math.round(d.droppedAudioMs()),
+      droppedMs: Math.round(audio.droppedMs),
       recordDroppedMs: sinkMs(d.recordSink.droppedBytes, rate),
       captureLostMs: Math.round(d.engine.captureLostMs),
-      audio: d.audioState(),
+      audio: audio.state,
       lost: [...d.engine.lost.keys()],
       lastFailure: this.lastFailure,
       reconnectAttempts: this.reconnectAttempts,
@@ -263,27 +252,7 @@ export class StreamSession {
   /** The 250 ms acceptance fallback for an encoder whose server never said so but takes audio. */
   acceptanceFallback(now: number): void {
     const proc = this.ffmpegProc;
-    const sink = this.deps.streamSink;
-    if (!proc || proc._accepted) return;
-    // The encoder writes to a pipe, so it takes audio before any server has answered: only audio
-    // that the server has let through counts, and of that only what the server itself took on the
-    // source connection (a server that answers "100 Continue" and then only buffers takes nothing).
-    const source = proc.source;
-    if (!source?.sending) return;
-    let taken: number;
-    let fresh: boolean;
-    if (source.serverTaken) {
-      taken = source.serverTaken();
-      if (taken > proc._taken) {
-        proc._taken = taken;
-        proc._takenAt = now;
-      }
-      fresh = now - proc._takenAt < ACCEPT_FALLBACK_FRESH_MS;
-    } else {
-      taken = sink.flushed;
-      fresh = now - sink.progressAt < ACCEPT_FALLBACK_FRESH_MS;
-    }
-    if (now - proc._spawnAt > ACCEPT_FALLBACK_MS && taken > ACCEPT_FALLBACK_BYTES && fresh) this.onStreamAccepted(proc);
+    if (proc && !proc._accepted && takenWithoutGoAhead(proc, this.deps.streamSink, now)) this.onStreamAccepted(proc);
   }
 
   /** The NO AUDIO restart: nothing is wanted any more and every pending step is stale. */
@@ -325,49 +294,14 @@ export class StreamSession {
     const proc = new EncoderProcess(child, password, d.clock.now());
     this.ffmpegProc = proc;
     sinkAttach(d.streamSink, proc);
-
-    child.stderr?.on('data', (chunk: Buffer) => proc._log.write(chunk));
-    child.stdin?.on('error', (err: NodeJS.ErrnoException) => {
-      if (err && BENIGN_STDIN.has(String(err.code))) return;
-      d.logError(`[ffmpeg stdin] ${safeErrorText(err, password)}`);
+    watchEncoder(proc, password, { logError: d.logError, onGone: (detail) => this.onStreamFfmpegGone(proc, detail) });
+    connectEncoder(proc, this.connect, {
+      target: buildSourceTarget(this.cfg, d.appVersion),
+      password,
+      clock: d.clock,
+      idleTimeoutMs: d.sourceIdleMs,
+      onAccepted: () => this.onStreamAccepted(proc),
     });
-    child.stdout?.on('error', () => {});
-    let exited = false;
-    let errClosed = !child.stderr;
-    const maybeGone = () => {
-      if (!exited || !errClosed) return;
-      proc._log.end();
-      this.onStreamFfmpegGone(proc, proc._log.detail());
-    };
-    child.once('exit', () => {
-      exited = true;
-      maybeGone();
-    });
-    child.stderr?.once('close', () => {
-      errClosed = true;
-      maybeGone();
-    });
-    child.on('error', (err) => {
-      // Only a start that failed after the call returned has no process id.
-      if (child.pid === undefined) this.onStreamFfmpegGone(proc, `spawn error: ${safeErrorText(err, password)}`);
-    });
-
-    if (child.stdout) {
-      proc.source = this.connect({
-        target: buildSourceTarget(this.cfg, d.appVersion),
-        password,
-        audio: child.stdout,
-        clock: d.clock,
-        idleTimeoutMs: d.sourceIdleMs,
-        paced: true,
-        onAccepted: () => this.onStreamAccepted(proc),
-        onFailed: (line) => {
-          // The refusal goes into the encoder's log in its own words; the encoder's end is what counts.
-          proc._log.add(line);
-          proc.kill('SIGKILL');
-        },
-      });
-    }
     d.engine.onMixed = d.feedSinks;
     return proc;
   }
@@ -378,18 +312,12 @@ export class StreamSession {
     if (proc !== this.ffmpegProc || !this.wantStreaming) return;
     this.everConnected = true;
     this.lastFailure = null;
-    this.dropAttempts = 0;
-    d.playlogAdd('— ON AIR —', '', 'broadcast');
-    d.sendHeartbeat();
-    if (d.npMode() !== 'off') d.npPushForce();
-    d.send('onStreamLive');
+    this.retries = afterAccepted(this.retries);
+    this.events.emit('accepted');
     this.cancelGrace();
     this.graceTimer = d.clock.setTimeout(() => {
       this.graceTimer = null;
-      if (this.ffmpegProc === proc) {
-        this.reconnectAttempts = 0;
-        this.inUseRetries = 0;
-      }
+      if (this.ffmpegProc === proc) this.retries = afterStableAir(this.retries);
     }, STABLE_AFTER_MS);
   }
 
@@ -402,44 +330,37 @@ export class StreamSession {
     this.cancelGrace();
     this.ffmpegProc = null;
     sinkAttach(d.streamSink, null);
-    d.sendHeartbeat();
-    if (!this.wantStreaming) {
-      d.send('onStreamEnded');
-      return;
-    }
+    this.events.emit('ended', { wanted: this.wantStreaming });
+    if (!this.wantStreaming) return;
     const kind: FailureKind = proc._killReason === 'stall' ? 'stall' : classifyFailure(proc._log.lines.join('\n'));
     this.lastFailure = { kind, detail, at: d.wallNow ? d.wallNow() : d.clock.now() };
     d.logError(`[stream] ffmpeg ended (${kind}): ${detail}`);
-    if (kind === 'inuse' && this.inUseRetries < INUSE_RETRIES) {
-      this.inUseRetries++;
-      this.scheduleReconnect(INUSE_RETRY_MS, kind, detail);
-      return;
-    }
-    if (!this.everConnected && !d.alwaysOn()) {
+    const next = afterEnd(this.retries, kind, { everConnected: this.everConnected, alwaysOn: d.alwaysOn() });
+    this.retries = next.counts;
+    if (!next.retry) {
       this.endSession();
-      d.send('onStreamError', `${describeFailure(kind)} (${detail})`);
+      this.events.emit('failed', { message: `${describeFailure(kind)} (${detail})` });
       return;
     }
-    this.scheduleReconnect(this.nextLadderDelay(), kind, detail, { refresh: kind === 'auth', inUseExhausted: kind === 'inuse' });
+    this.scheduleReconnect(next.retry, kind, detail);
   }
 
-  scheduleReconnect(delay: number, kind: FailureKind, detail: string, options: { refresh?: boolean; inUseExhausted?: boolean } = {}): void {
+  scheduleReconnect(retry: Retry, kind: FailureKind, detail: string): void {
     const d = this.deps;
-    const refresh = !!options.refresh;
+    const refresh = retry.refresh;
     this.cancelReconnect();
-    this.dropAttempts++;
     const session = this.streamSession;
     const info: ReconnectInfo = {
-      attempt: this.dropAttempts,
-      inSeconds: delaySeconds(delay),
-      recording: d.recordRunning(),
+      attempt: retry.attempt,
+      inSeconds: delaySeconds(retry.waitMs),
+      recording: d.recording().running,
       reason: kind,
       message: describeFailure(kind),
       detail,
-      inUse: kind === 'inuse' ? { tries: this.inUseRetries, max: INUSE_RETRIES, exhausted: !!options.inUseExhausted } : null,
+      inUse: retry.inUse,
       refreshing: refresh && !!this.cfg.username,
     };
-    d.send('onStreamReconnecting', info);
+    this.events.emit('reconnecting', info);
     const stale = () => this.streamSession !== session || !this.wantStreaming || !!this.ffmpegProc;
     this.reconnectTimer = d.clock.setTimeout(() => {
       this.reconnectTimer = null;
@@ -450,7 +371,9 @@ export class StreamSession {
           this.spawnStreamFfmpeg();
         } catch (err) {
           this.dropEncoder(this.ffmpegProc);
-          this.scheduleReconnect(this.nextLadderDelay(), 'network', safeErrorText(err, this.cfg.password));
+          const next = afterFailedStart(this.retries);
+          this.retries = next.counts;
+          this.scheduleReconnect(next.retry, 'network', safeErrorText(err, this.cfg.password));
         }
       };
       if (refresh) {
@@ -459,13 +382,7 @@ export class StreamSession {
       } else {
         attempt();
       }
-    }, delay);
-  }
-
-  nextLadderDelay(): number {
-    const delay = this.reconnectAttempts < RECONNECT_LADDER.length ? RECONNECT_LADDER[this.reconnectAttempts]! : RECONNECT_STEADY;
-    this.reconnectAttempts++;
-    return delay;
+    }, retry.waitMs);
   }
 
   /** Fetches the station's credentials again; writes them only for the stream start that asked. */
@@ -494,7 +411,7 @@ export class StreamSession {
     this.cancelReconnect();
     this.cancelGrace();
     d.updateCapture();
-    d.maybeDownloadUpdate();
+    this.events.emit('idle');
   }
 
   /** Lets go of an encoder that must not run on: input closed, killed, sink unbound. */

@@ -3,7 +3,7 @@
 // app folder outside an install, has none.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { UpdateStatus } from '../../bridge/types';
+import type { SendEvent } from '../../bridge/members';
 import type { AppFacts } from '../platform/appFacts';
 import { relaunch } from '../platform/relaunch';
 import type { Clock } from '../util/clock';
@@ -18,7 +18,7 @@ interface AppUpdaterDeps {
   streamEncoder: () => boolean;
   recordWanted: () => boolean;
   autoDj: () => boolean;
-  send: (event: 'onUpdateStatus', payload: UpdateStatus) => void;
+  send: SendEvent<'onUpdateStatus'>;
   /** The bridge's side for the two update requests; without it there is no service. */
   registerRequests?: (handlers: UpdateRequestHandlers) => void;
   /** Starts the given launcher once this process has ended (default: the relaunch helper). */

@@ -1,7 +1,7 @@
 // Background updates as the console sees them: checks on a schedule, a download only while the
 // encoder is idle (or when the user asks), and an install the user starts or that happens at quit.
 // Failures never reach the broadcaster: they only return the console's update banner to idle.
-import type { UpdateStatus } from '../../bridge/types';
+import type { SendEvent } from '../../bridge/members';
 import type { Clock, TimerHandle } from '../util/clock';
 import type { UpdateService } from './updateService';
 
@@ -27,7 +27,7 @@ interface AutoUpdaterDeps {
   recordWanted: () => boolean;
   autoDj: () => boolean;
   /** Sends to the console; dropped while no live window exists. */
-  send: (event: 'onUpdateStatus', payload: UpdateStatus) => void;
+  send: SendEvent<'onUpdateStatus'>;
   /** Registers the two bridge requests; never called in a development run. */
   registerRequests: (handlers: UpdateRequestHandlers) => void;
   log?: (line: string) => void;

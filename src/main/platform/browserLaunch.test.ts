@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserArgs, findBrowser, sweepProfiles, windowPlatform } from './chromiumWindow';
+import { browserArgs, findBrowser, sweepProfiles, windowPlatform } from './browserLaunch';
 
 describe('browser command line', () => {
   const args = browserArgs({ profileDir: '/tmp/p', asRoot: false, url: 'data:text/html,x' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MainMessage } from '../../bridge/wire';
+import type { MainMessage } from './wire';
 import { createEventBatcher, HIDDEN_BATCH_MS } from './eventBatch';
 
 /** A batcher on a hand-driven clock, with every call it made. */

@@ -2,12 +2,13 @@
 // each marked with its age, so the page's signal automation still times every record as it was
 // taken. Any other event first sends what waits, so the order holds; the page shown again gets
 // what waits at once.
-import type { MainMessage } from '../../bridge/wire';
+import type { EventName, Events } from './members';
+import type { MainMessage } from './wire';
 
 /** How long level records wait while the page is hidden. */
 export const HIDDEN_BATCH_MS = 500;
 /** The events that may wait: the 20 Hz level records. */
-const BATCHED = new Set(['onVu']);
+const BATCHED: ReadonlySet<EventName> = new Set(['onVu']);
 
 interface BatchClock {
   now(): number;
@@ -18,14 +19,14 @@ interface BatchClock {
 interface EventBatcher {
   /** The page says whether it is hidden (minimised, or another document's turn). */
   setHidden(hidden: boolean): void;
-  send(event: string, payload: unknown): void;
+  send<K extends EventName>(event: K, payload: Events[K]): void;
   /** Drops what waits (the page went away). */
   reset(): void;
 }
 
 export function createEventBatcher(clock: BatchClock, deliver: (msgs: MainMessage[]) => void, batchMs = HIDDEN_BATCH_MS): EventBatcher {
   let hidden = false;
-  let waiting: Array<{ event: string; payload: unknown; at: number }> = [];
+  let waiting: Array<{ event: EventName; payload: unknown; at: number }> = [];
   let timer: unknown = null;
   const stopTimer = () => {
     if (timer !== null) clock.clearTimeout(timer);

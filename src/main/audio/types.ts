@@ -1,6 +1,5 @@
 // The engine's records. They stay inside the engine, except `lost`, which the controller reads.
 import type { AudioStream } from '../capture/types';
-import type { StreamResampler } from './resample';
 import type { ChannelId, VuLevels } from '../../bridge/types';
 
 // Channel names and levels are the console's records too: one definition for both sides.
@@ -22,6 +21,11 @@ export type ChannelOpenResult =
   | { ok: true; sampleRate: number; web: true }
   | { ok: false; error: string };
 
+/** Turns a device's blocks to the engine rate, keeping its state from block to block. */
+export interface BlockResampler {
+  process(block: Buffer): Buffer;
+}
+
 /** Queue of a channel whose device is not the clock device. */
 export interface ChannelFifo {
   bufs: Buffer[];
@@ -38,7 +42,7 @@ export interface EngineChannel {
   lane: number | null;
   /** Display name at open time; absent for web channels. */
   name?: string;
-  resampler: StreamResampler | null;
+  resampler: BlockResampler | null;
   fifo: ChannelFifo | null;
   web: boolean;
 }

@@ -1,6 +1,7 @@
 // The console's root: the store, the guarded bridge and every operation the page offers. All flows
 // run here in plain TypeScript on an injected clock; React components only read the store and call
 // these operations.
+import { DEFAULT_FADERS } from '../../bridge/defaults';
 import type { Api } from '../../bridge/members';
 import type { ChannelId, ChannelOpenResult, DeviceInfo, FaderId, NpCfg, RecordCfg, StreamCfgPatch, StreamCfgView } from '../../bridge/types';
 import type { SettingsState } from '../settings/settingsState';
@@ -740,7 +741,7 @@ export function createConsole(deps: ConsoleDeps = {}): ConsoleApp {
       for (const ch of CHANNELS) {
         if (!wanted[ch]) continue;
         set(ch === 'ch1' ? { ch1Dev: wanted.ch1 } : { ch2Dev: wanted.ch2 });
-        const fader = isNum(saved[`${ch}Fader`]) ? faderValue(saved[`${ch}Fader`] as number) : ch === 'ch1' ? 80 : 75;
+        const fader = isNum(saved[`${ch}Fader`]) ? faderValue(saved[`${ch}Fader`] as number) : DEFAULT_FADERS[ch];
         const gain = saved[`${ch}Muted`] === true ? 0 : fader / 100;
         const r = await openChannel(ch, wanted[ch], gain);
         if (r && r.ok) {

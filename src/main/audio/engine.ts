@@ -3,6 +3,7 @@
 import { closeAi } from '../capture/closeAi';
 import { SAMPLE_FORMAT_16BIT } from '../capture/types';
 import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
+import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
 import { deficitStep } from './captureLoss';
@@ -40,7 +41,7 @@ import type {
 } from './types';
 
 export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
-export const DEFAULT_GAIN = 0.8;
+export const DEFAULT_GAIN = DEFAULT_CHANNEL_GAIN;
 export const MAX_GAIN = 1.5;
 export const VU_PERIOD_MS = 50;
 /** A watchdog tick gap above this is a stall of the event loop, not a dead device. */
@@ -55,9 +56,6 @@ const POLL_ERROR_EVERY_MS = 10_000;
 const POLL_TICK_MS = VU_PERIOD_MS;
 /** The monitor skips blocks while its output holds this many queued bytes. */
 export const MONITOR_QUEUE_BYTES = 65536;
-/** Rates a web push may have. */
-export const WEB_MIN_RATE = 8000;
-export const WEB_MAX_RATE = 384000;
 
 const LIBRARY_NAME = 'PortAudio';
 const EMPTY = Buffer.alloc(0);

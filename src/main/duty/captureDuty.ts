@@ -4,6 +4,7 @@
 // unattended studio whose sound card died inside a broken driver, is one restart of the application.
 import type { ChannelId, DeviceInfo } from '../audio/types';
 import { DEVICE_LOST_MS, roundHalfUp } from '../audio/helpers';
+import { DEFAULT_FADERS } from '../../bridge/defaults';
 import type { Clock, TimerHandle } from '../util/clock';
 import {
   asRelaunch,
@@ -102,8 +103,8 @@ export interface DutyDeps {
 export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
 
 const CHANNELS: { id: ChannelId; name: string; dev: string; fader: string; muted: string; defFader: number }[] = [
-  { id: 'ch1', name: 'ch1DevName', dev: 'ch1Dev', fader: 'ch1Fader', muted: 'ch1Muted', defFader: 80 },
-  { id: 'ch2', name: 'ch2DevName', dev: 'ch2Dev', fader: 'ch2Fader', muted: 'ch2Muted', defFader: 75 },
+  { id: 'ch1', name: 'ch1DevName', dev: 'ch1Dev', fader: 'ch1Fader', muted: 'ch1Muted', defFader: DEFAULT_FADERS.ch1 },
+  { id: 'ch2', name: 'ch2DevName', dev: 'ch2Dev', fader: 'ch2Fader', muted: 'ch2Muted', defFader: DEFAULT_FADERS.ch2 },
 ];
 
 export class CaptureDuty {

@@ -24,7 +24,7 @@ import {
   readFrames,
   roundHalfUp,
 } from './helpers';
-import { extractLaneStereo, firstPairStereo, laneFor, monoToStereo, stereoFor } from './lanes';
+import { laneFor, stereoFor } from './lanes';
 import { makeLevelBoard, type LevelBoard } from './levels';
 import { mixBlock, type AgcSettings } from './mix';
 import { candidateCounts, candidateRates } from './openOrder';
@@ -328,18 +328,6 @@ export class AudioEngine {
       const ch = this.channels.get(sub);
       if (ch) ch.lane = laneFor(i, ds.subs.length, ds.chans);
     });
-  }
-
-  _extractLaneStereo(block: Buffer, channels: number, lane: number): Buffer {
-    return extractLaneStereo(block, channels, lane);
-  }
-
-  _firstPairStereo(block: Buffer, channels: number): Buffer {
-    return firstPairStereo(block, channels);
-  }
-
-  _monoToStereo(block: Buffer): Buffer {
-    return monoToStereo(block);
   }
 
   // ---- capture blocks, clock device and mix ----

@@ -12,13 +12,12 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import { loadPortAudio } from '../../src/main/capture/portaudio';
 import { desktopLibrary } from '../../src/main/capture/serverLibrary';
-import { CaptureDuty } from '../../src/main/duty/captureDuty';
+import type { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
 import { track } from '../children';
-import { quietDutyHooks } from '../fakes/dutyHooks';
 import { pinPlayer, sinkInputOf } from '../sound/pinPlayer';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { idOf, longestCounterDropMs, sleep, waitFor } from './rig';
+import { idOf, longestCounterDropMs, onAirDuty, sleep, waitFor } from './rig';
 
 const RATE = 44100;
 /** CH2's right side counts 1000, 1001, … and wraps after this many frames. */
@@ -131,16 +130,7 @@ it.each([
   expect(eng.initChannel('ch1', idOf(eng, ONE), 1).ok).toBe(true);
   expect(eng.initChannel('ch2', idOf(eng, TWO), 1).ok).toBe(true);
   const blocks: Buffer[] = [];
-  duty = new CaptureDuty({
-    clock: monotonicClock,
-    engine: eng,
-    settings: () => ({}),
-    writeSettings: () => {},
-    send: () => {},
-    hooks: quietDutyHooks({ feedSinks: (b) => void blocks.push(Buffer.from(b)) }),
-    log: () => {},
-    logError: () => {},
-  });
+  duty = onAirDuty(eng, blocks);
   duty.updateCapture();
   await waitFor(() => blocks.some((b) => b.readInt16LE(0) === 3000 && b.readInt16LE(2) > 0), 15_000, 'both in the mix');
   expect((await Promise.all(pins)).every(Boolean)).toBe(true);

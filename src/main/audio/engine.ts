@@ -87,8 +87,8 @@ export class AudioEngine {
   masterGain = 1.0;
   agcEnabled = false;
   _agcGainDb = 0;
-  _agcTarget = -18;
-  _agcGate = -45;
+  private _agcTarget = -18;
+  private _agcGate = -45;
   /** The AGC's state as the mix takes it, one object for every block. */
   private readonly _agcArgs: AgcSettings = { enabled: false, gainDb: 0, target: 0, gate: 0 };
   sampleRate = 44100;
@@ -103,7 +103,7 @@ export class AudioEngine {
   _lastMixAt = 0;
   _mixChunkMs = 0;
   _silenceUntil = 0;
-  _lastReopenAt = 0;
+  private _lastReopenAt = 0;
   _lastStatsAt = 0;
   private _pollErrorAt = -Infinity;
   private _pollTimer: TimerHandle | null = null;

@@ -39,6 +39,7 @@ function player(sound: SoundServer, sink: string, value: (i: number) => [number,
   let now: ChildProcess;
   let frame = 0;
   const start = () => {
+    if (stopped) return;
     const c = spawn('pacat', ['--playback', '--raw', `--device=${sink}`, '--format=s16le', `--rate=${RATE}`, '--channels=2', '--latency-msec=100'], {
       env: { ...process.env, ...sound.env },
       stdio: ['pipe', 'ignore', 'ignore'],

@@ -45,7 +45,7 @@ export default tseslint.config(
         {
           patterns: [
             { regex: '(^|/)main/', message: 'The console reaches the main process only through the bridge.' },
-            { regex: '(^|/)bridge/(?!types$|members$)', message: "The console takes only the bridge's records (types) and member table (members)." },
+            { regex: '(^|/)bridge/(?!types$|members$|defaults$)', message: "The console takes only the bridge's records (types), member table (members) and shared defaults (defaults)." },
           ],
         },
       ],

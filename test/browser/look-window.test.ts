@@ -162,9 +162,9 @@ describe('the desk in the real window', () => {
 
     await click('[data-testid="monitor"]');
     await until('monitor answered', 10_000, async () => (await textOf('[data-testid="monitor"]')) === '🎧 MONITOR ON' || (await textOf('[data-testid="monitor-note"]')) !== '');
-    if ((await textOf('[data-testid="monitor"]')) === '🎧 MONITOR ON') expect(ctl.engine.monitor).toBe(true);
+    if ((await textOf('[data-testid="monitor"]')) === '🎧 MONITOR ON') expect(ctl.engine.monitorStatus().wanted).toBe(true);
     await click('[data-testid="monitor"]');
-    await until('monitor off', 5000, () => !ctl.engine.monitor);
+    await until('monitor off', 5000, () => !ctl.engine.monitorStatus().wanted);
 
     await click('[data-testid="playlog"]');
     await until('playout folder', 5000, () => opened.folders.length === 1);

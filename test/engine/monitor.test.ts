@@ -2,8 +2,9 @@
 // device and comes back with the next.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AudioEngine, MONITOR_QUEUE_BYTES } from '../../src/main/audio/engine';
-import type { AudioStream } from '../../src/main/capture/types';
+import { AudioEngine } from '../../src/main/audio/engine';
+import { MONITOR_QUEUE_BYTES } from '../../src/main/audio/monitorOutput';
+import type { AudioStream, CaptureLibrary, OpenRequest } from '../../src/main/capture/types';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { idOf, realLibrary, sleep, stereoFile, waitFor } from './rig';
 
@@ -11,6 +12,8 @@ let sound: SoundServer;
 let engine: AudioEngine;
 let ticker: NodeJS.Timeout | undefined;
 let parec: ChildProcess | undefined;
+/** Every output stream the engine opened, the last one last. */
+const outputs: AudioStream[] = [];
 
 beforeAll(async () => {
   sound = await startSoundServer({
@@ -21,7 +24,17 @@ beforeAll(async () => {
     defaultSink: 'monOut',
   });
   sound.applyEnv();
-  engine = new AudioEngine({ lib: await realLibrary(), loadError: '' });
+  const real = await realLibrary();
+  const lib: CaptureLibrary = {
+    scan: () => real.scan(),
+    poll: real.poll ? () => real.poll!() : undefined,
+    open: (req: OpenRequest) => {
+      const stream = real.open(req);
+      if (req.outOptions) outputs.push(stream);
+      return stream;
+    },
+  };
+  engine = new AudioEngine({ lib, loadError: '' });
 });
 
 afterAll(async () => {
@@ -66,15 +79,15 @@ describe('monitor output', () => {
     const inId = idOf(engine, sound.deviceName('monIn'));
     const feed = sound.feed('monIn', stereoFile(60, 44100, () => 1234, () => -4321));
     expect(engine.initChannel('ch1', inId, 1)).toMatchObject({ ok: true });
-    expect(engine._monitorOut).not.toBeNull();
-    expect(engine._monitorRate).toBe(44100);
+    expect(engine.monitorStatus().open).toBe(true);
+    expect(engine.monitorStatus().rate).toBe(44100);
 
     // It plays the mix (gain 1, master 1: the samples themselves).
     const t0 = Date.now();
     await waitFor(() => longestRun(rec.since(t0), 1234, -4321) >= 4096, 10_000, 'the mix on the default output');
 
     // The output stops taking audio: blocks are skipped once 65536 bytes are queued.
-    const out = engine._monitorOut as AudioStream;
+    const out = outputs[outputs.length - 1];
     const write = out.write.bind(out);
     const log: { bytes: number; queued: number }[] = [];
     out.write = (chunk: Buffer) => {
@@ -103,12 +116,12 @@ describe('monitor output', () => {
     ticker = setInterval(() => engine.watchdog(Date.now()), 20);
     await sound.suspend('monIn');
     await waitFor(() => engine.lost.has('ch1'), 5000, 'CH1 lost');
-    expect(engine._monitorOut).toBeNull();
-    expect(engine.monitor).toBe(true);
+    expect(engine.monitorStatus().open).toBe(false);
+    expect(engine.monitorStatus().wanted).toBe(true);
 
     // The device returns and the monitor with it.
     await sound.resume('monIn');
-    await waitFor(() => engine.channels.has('ch1') && engine._monitorOut !== null, 15_000, 'CH1 and the monitor back');
+    await waitFor(() => engine.channels.has('ch1') && engine.monitorStatus().open, 15_000, 'CH1 and the monitor back');
     const t1 = Date.now();
     await waitFor(() => longestRun(rec.since(t1), 1234, -4321) >= 4096, 15_000, 'the mix on the default output again');
     feed.stop();

@@ -5,11 +5,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import type { AudioState } from '../../src/main/duty/audioState';
-import { CaptureDuty } from '../../src/main/duty/captureDuty';
+import type { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
-import { quietDutyHooks } from '../fakes/dutyHooks';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { idOf, longestCounterDropMs, realLibrary, sleep, stereoFile, waitFor } from './rig';
+import { idOf, longestCounterDropMs, onAirDuty, realLibrary, sleep, stereoFile, waitFor } from './rig';
 
 const RATE = 44100;
 /** CH2's right side counts 1000, 1001, … and wraps after this many frames. */
@@ -45,16 +44,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
 
   const blocks: Buffer[] = [];
   const statuses: { at: number; a: AudioState }[] = [];
-  duty = new CaptureDuty({
-    clock: monotonicClock,
-    engine,
-    settings: () => ({}),
-    writeSettings: () => {},
-    send: (ev, a) => ev === 'onAudioStatus' && statuses.push({ at: monotonicClock.now(), a: a as AudioState }),
-    hooks: quietDutyHooks({ feedSinks: (b) => void blocks.push(Buffer.from(b)) }),
-    log: () => {},
-    logError: () => {},
-  });
+  duty = onAirDuty(engine, blocks, (ev, a) => ev === 'onAudioStatus' && statuses.push({ at: monotonicClock.now(), a: a as AudioState }));
   let reopens = 0;
   const onReopen = engine.onReopen!;
   engine.onReopen = (ch, d) => {

@@ -11,12 +11,11 @@ import { AudioEngine } from '../../src/main/audio/engine';
 import { loadPortAudio } from '../../src/main/capture/portaudio';
 import { parseShortSources, parseTaggedOutputs, restoreIdFor } from '../../src/main/capture/movedStreams';
 import { desktopLibrary } from '../../src/main/capture/serverLibrary';
-import { CaptureDuty } from '../../src/main/duty/captureDuty';
+import type { CaptureDuty } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
-import { quietDutyHooks } from '../fakes/dutyHooks';
 import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';
 import { pipewireInstalled } from '../sound/pipewireServer';
-import { idOf, longestCounterDropMs, sleep, stereoFile, waitFor } from './rig';
+import { idOf, longestCounterDropMs, onAirDuty, sleep, stereoFile, waitFor } from './rig';
 
 const PERIOD = 28000;
 const ONE = 'Monitor of Desk One';
@@ -76,16 +75,7 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     const ch2Stream = engine.deviceStreams.get(engine.channels.get('ch2')!.deviceId as number)!;
     const blocks: Buffer[] = [];
     const reopened: string[] = [];
-    duty = new CaptureDuty({
-      clock: monotonicClock,
-      engine,
-      settings: () => ({}),
-      writeSettings: () => {},
-      send: () => {},
-      hooks: quietDutyHooks({ feedSinks: (b) => void blocks.push(Buffer.from(b)) }),
-      log: () => {},
-      logError: () => {},
-    });
+    duty = onAirDuty(engine, blocks);
     const onReopen = engine.onReopen;
     engine.onReopen = (ch, d) => {
       reopened.push(`${ch} ${d.name}`);

@@ -2,6 +2,9 @@
 import type { AudioStream, CaptureLibrary, OpenRequest, SideOptions } from '../../src/main/capture/types';
 import type { AudioEngine } from '../../src/main/audio/engine';
 import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { CaptureDuty, type DutyDeps } from '../../src/main/duty/captureDuty';
+import { monotonicClock } from '../../src/main/util/clock';
+import { quietDutyHooks } from '../fakes/dutyHooks';
 
 /**
  * Loads the real capture library; call after the sound server's applyEnv(). Without a latency hint
@@ -102,4 +105,21 @@ export function longestCounterDropMs(blocks: Buffer[], rate: number, period: num
     }
   }
   return (worst * 1000) / rate;
+}
+
+/**
+ * The capture duty as on air, with nothing else of the controller: a copy of every block it hands
+ * to the sinks (what the stream and the recording get) goes into `blocks`.
+ */
+export function onAirDuty(engine: AudioEngine, blocks: Buffer[], send: DutyDeps['send'] = () => {}): CaptureDuty {
+  return new CaptureDuty({
+    clock: monotonicClock,
+    engine,
+    settings: () => ({}),
+    writeSettings: () => {},
+    send,
+    hooks: quietDutyHooks({ feedSinks: (b) => void blocks.push(Buffer.from(b)) }),
+    log: () => {},
+    logError: () => {},
+  });
 }

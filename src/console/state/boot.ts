@@ -1,5 +1,6 @@
 // The boot restore: the saved settings into the store, the audio check, the saved devices found
 // again (by id, else by name) and opened, then `hydrated`.
+import { DEFAULT_FADERS } from '../../bridge/defaults';
 import type { ChannelId } from '../../bridge/types';
 import { isThemeKey } from '../theme/themes';
 import { serverMode } from './constants';
@@ -69,7 +70,7 @@ export async function bootConsole({ bridge, set }: ConsoleCore, { persist, devic
     for (const ch of CHANNELS) {
       if (!wanted[ch]) continue;
       set(ch === 'ch1' ? { ch1Dev: wanted.ch1 } : { ch2Dev: wanted.ch2 });
-      const fader = isNum(saved[`${ch}Fader`]) ? faderValue(saved[`${ch}Fader`] as number) : ch === 'ch1' ? 80 : 75;
+      const fader = isNum(saved[`${ch}Fader`]) ? faderValue(saved[`${ch}Fader`] as number) : DEFAULT_FADERS[ch];
       const gain = saved[`${ch}Muted`] === true ? 0 : fader / 100;
       const r = await openChannel(ch, wanted[ch], gain);
       if (r && r.ok) {

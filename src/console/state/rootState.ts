@@ -1,4 +1,5 @@
 // The console's root state: every value the page shows or acts on, with its start-up default.
+import { DEFAULT_FADERS } from '../../bridge/defaults';
 import type { AudioState, ChannelId, DeviceInfo, NpCfgReply, NpState, ReconnectInfo, RecordCfg, RecordState, UpdateStatus } from '../../bridge/types';
 import { FLOOR_DB, type ConsoleStatus } from './constants';
 
@@ -99,9 +100,9 @@ export function defaultState(): ConsoleState {
     audioErr: '',
     chError: { ch1: '', ch2: '' },
     hydrated: false,
-    ch1Fader: 80,
-    ch2Fader: 75,
-    mstrFader: 85,
+    ch1Fader: DEFAULT_FADERS.ch1,
+    ch2Fader: DEFAULT_FADERS.ch2,
+    mstrFader: DEFAULT_FADERS.master,
     ch1Muted: false,
     ch2Muted: false,
     ch1Dev: '',

@@ -19,7 +19,7 @@ describe('available and the missing library', () => {
     expect(e.initChannel('ch1', 0)).toEqual({ ok: false, error: 'PortAudio unavailable: libportaudio.so.2: cannot open' });
     expect(e.initWebChannel('ch1')).toEqual({ ok: true, sampleRate: 44100, web: true });
     expect(e.setMonitor(true)).toEqual({ ok: false, error: 'PortAudio unavailable' });
-    expect(e.monitor).toBe(false);
+    expect(e.monitorStatus().wanted).toBe(false);
     e.markLost('ch2', 'Mic', 1, false);
     e._tryReopen();
     expect(e.lost.has('ch2')).toBe(true);
@@ -241,6 +241,6 @@ describe('subscriptions and lanes on a shared device', () => {
     engine._teardown('ch1');
     expect(lib.streams[0].aborts).toBe(1);
     expect(engine.deviceStreams.size).toBe(0);
-    expect(engine._monitorOut).not.toBeNull();
+    expect(engine.monitorStatus().open).toBe(true);
   });
 });

@@ -21,7 +21,7 @@ describe('monitor output', () => {
     lib.refuseOpen = (side, req) => (req.outOptions && side.sampleRate === 48000 ? 'Invalid sample rate' : null);
     engine.initChannel('ch1', 0, 1);
     expect(engine.setMonitor(true)).toEqual({ ok: true });
-    expect(engine._monitorRate).toBe(44100);
+    expect(engine.monitorStatus().rate).toBe(44100);
     expect(notes).toContain('[AudioEngine] monitor open @ 44100 Hz (engine @ 48000 Hz)');
     lib.input(0).push(stereoBlock(4096, 9));
     expect(lib.output()!.writes.map((w) => w.length)).toEqual([3763 * 4]);
@@ -32,7 +32,7 @@ describe('monitor output', () => {
     let n = 0;
     lib.refuseStart = () => `no output ${++n}`;
     expect(engine.setMonitor(true)).toEqual({ ok: false, error: 'no output 2' });
-    expect(engine.monitor).toBe(false);
+    expect(engine.monitorStatus().wanted).toBe(false);
     expect(lib.streams.map((s) => s.aborts)).toEqual([1, 1]);
     expect(errors).toEqual(['[AudioEngine] monitor open failed on all rates: no output 2']);
   });
@@ -43,7 +43,7 @@ describe('monitor output', () => {
     engine.setMonitor(true);
     engine.setMonitor(false);
     expect(lib.streams[0].aborts).toBe(1);
-    expect(engine._monitorOut).toBeNull();
+    expect(engine.monitorStatus().open).toBe(false);
   });
 
   it('a new device re-opens the output at the new engine rate', () => {

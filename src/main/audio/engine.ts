@@ -1,8 +1,9 @@
 // The audio engine: two channels on capture devices or web pushes, one clock device driving the mix,
-// the watchdog that keeps the consumer fed in real time, and the local monitor.
+// the watchdog that keeps the consumer fed in real time; the local monitor plays through monitorOutput.
 import { closeAi } from '../capture/closeAi';
 import { SAMPLE_FORMAT_16BIT } from '../capture/types';
 import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
+import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
 import { deficitStep } from './captureLoss';
@@ -16,16 +17,16 @@ import {
   FLOOR_DB,
   REOPEN_EVERY_MS,
   SILENCE_AFTER_MS,
-  TRY_RATES,
   findDeviceByName,
   peakDb,
   peakToDb,
   readFrames,
   roundHalfUp,
 } from './helpers';
-import { extractLaneStereo, firstPairStereo, laneFor, monoToStereo, stereoFor } from './lanes';
+import { laneFor, stereoFor } from './lanes';
 import { makeLevelBoard, type LevelBoard } from './levels';
 import { mixBlock, type AgcSettings } from './mix';
+import { MonitorOutput, type MonitorResult, type MonitorStatus } from './monitorOutput';
 import { candidateCounts, candidateRates } from './openOrder';
 import { StreamResampler, resampleStereo16 } from './resample';
 import type {
@@ -40,7 +41,7 @@ import type {
 } from './types';
 
 export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
-export const DEFAULT_GAIN = 0.8;
+export const DEFAULT_GAIN = DEFAULT_CHANNEL_GAIN;
 export const MAX_GAIN = 1.5;
 export const VU_PERIOD_MS = 50;
 /** A watchdog tick gap above this is a stall of the event loop, not a dead device. */
@@ -53,14 +54,8 @@ const POLL_ERROR_EVERY_MS = 10_000;
  * often as the level loop, under a block's length, so blocks still come one at a time.
  */
 const POLL_TICK_MS = VU_PERIOD_MS;
-/** The monitor skips blocks while its output holds this many queued bytes. */
-export const MONITOR_QUEUE_BYTES = 65536;
-/** Rates a web push may have. */
-export const WEB_MIN_RATE = 8000;
-export const WEB_MAX_RATE = 384000;
 
 const LIBRARY_NAME = 'PortAudio';
-const EMPTY = Buffer.alloc(0);
 
 export interface AudioEngineOptions {
   lib: CaptureLibrary | null;
@@ -68,8 +63,6 @@ export interface AudioEngineOptions {
   clock?: Clock;
   platform?: NodeJS.Platform;
 }
-
-export type MonitorResult = { ok: true } | { ok: false; error: string };
 
 export function isChannelId(id: unknown): id is ChannelId {
   return id === 'ch1' || id === 'ch2';
@@ -94,8 +87,8 @@ export class AudioEngine {
   masterGain = 1.0;
   agcEnabled = false;
   _agcGainDb = 0;
-  _agcTarget = -18;
-  _agcGate = -45;
+  private _agcTarget = -18;
+  private _agcGate = -45;
   /** The AGC's state as the mix takes it, one object for every block. */
   private readonly _agcArgs: AgcSettings = { enabled: false, gainDb: 0, target: 0, gate: 0 };
   sampleRate = 44100;
@@ -103,9 +96,6 @@ export class AudioEngine {
   _levels: LevelBoard = makeLevelBoard();
   _vuTimer: TimerHandle | null = null;
   onMixed: ((block: Buffer) => void) | null = null;
-  monitor = false;
-  _monitorOut: AudioStream | null = null;
-  _monitorRate = 0;
   lost = new Map<ChannelId, LostChannel>();
   onReopen: ((chId: ChannelId, device: DeviceInfo) => void) | null = null;
   _closing = new Set<CloseRecord>();
@@ -113,7 +103,7 @@ export class AudioEngine {
   _lastMixAt = 0;
   _mixChunkMs = 0;
   _silenceUntil = 0;
-  _lastReopenAt = 0;
+  private _lastReopenAt = 0;
   _lastStatsAt = 0;
   private _pollErrorAt = -Infinity;
   private _pollTimer: TimerHandle | null = null;
@@ -123,6 +113,7 @@ export class AudioEngine {
   _mixClock: number | null = null;
 
   private readonly lib: CaptureLibrary | null;
+  private readonly monitorOut: MonitorOutput;
   private readonly loadError: string;
   private readonly clock: Clock;
   private readonly platform: NodeJS.Platform;
@@ -139,6 +130,12 @@ export class AudioEngine {
     this.loadError = opts.loadError;
     this.clock = opts.clock ?? wallClock;
     this.platform = opts.platform ?? process.platform;
+    this.monitorOut = new MonitorOutput({
+      lib: this.lib,
+      libraryName: LIBRARY_NAME,
+      engineRate: () => this.sampleRate,
+      release: (stream) => this._closeAi(stream),
+    });
   }
 
   available(): { ok: boolean; error: string } {
@@ -265,11 +262,8 @@ export class AudioEngine {
       );
     }
     this._assignLanes(id);
-    if (this.monitor) {
-      // The engine rate may have moved, and the output tries the engine rate first.
-      this._releaseMonitor();
-      this._ensureMonitorOut();
-    }
+    // The engine rate may have moved, and the output tries the engine rate first.
+    this.monitorOut.reopen();
     return { ok: true, sampleRate: this.sampleRate, deviceRate: opened.rate };
   }
 
@@ -330,18 +324,6 @@ export class AudioEngine {
       const ch = this.channels.get(sub);
       if (ch) ch.lane = laneFor(i, ds.subs.length, ds.chans);
     });
-  }
-
-  _extractLaneStereo(block: Buffer, channels: number, lane: number): Buffer {
-    return extractLaneStereo(block, channels, lane);
-  }
-
-  _firstPairStereo(block: Buffer, channels: number): Buffer {
-    return firstPairStereo(block, channels);
-  }
-
-  _monoToStereo(block: Buffer): Buffer {
-    return monoToStereo(block);
   }
 
   // ---- capture blocks, clock device and mix ----
@@ -522,7 +504,7 @@ export class AudioEngine {
       const fresh = this.afterSilence(mixed, now);
       if (fresh.length > 0) this.onMixed(fresh);
     }
-    this.monitorWrite(mixed);
+    this.monitorOut.write(mixed);
   }
 
   /**
@@ -757,7 +739,7 @@ export class AudioEngine {
     }
     // With every capture device gone the monitor has nothing to play, and its stream would keep the
     // library's device list frozen.
-    if (this.deviceStreams.size === 0 && this._monitorOut) this._releaseMonitor();
+    if (this.deviceStreams.size === 0) this.monitorOut.release();
     console.error(
       `[AudioEngine] device ${deviceId} (${ds.name}) delivered no audio for ${DEVICE_LOST_MS} ms — released`,
     );
@@ -774,7 +756,7 @@ export class AudioEngine {
   _tryReopen(): void {
     const lib = this.lib;
     if (!lib) return;
-    if (this.deviceStreams.size === 0 && this._monitorOut) this._releaseMonitor();
+    if (this.deviceStreams.size === 0) this.monitorOut.release();
     let scan: RawDevice[];
     try {
       scan = lib.scan();
@@ -839,69 +821,18 @@ export class AudioEngine {
     this.stopVuLoop();
     this.onMixed = null;
     this.lost.clear();
-    this._releaseMonitor();
+    this.monitorOut.release();
     for (const id of [...this.channels.keys()]) this._teardown(id);
   }
 
   // ---- monitor output ----
 
   setMonitor(flag: unknown): MonitorResult {
-    this.monitor = !!flag;
-    if (this.monitor) {
-      const res = this._ensureMonitorOut();
-      if (!res.ok) this.monitor = false;
-      return res;
-    }
-    this._releaseMonitor();
-    return { ok: true };
+    return this.monitorOut.set(flag);
   }
 
-  _ensureMonitorOut(): MonitorResult {
-    if (this._monitorOut) return { ok: true };
-    const lib = this.lib;
-    if (!lib) return { ok: false, error: `${LIBRARY_NAME} unavailable` };
-    const rates = [this.sampleRate, ...TRY_RATES.filter((r) => r !== this.sampleRate)];
-    let lastError = '';
-    for (const rate of rates) {
-      let out: AudioStream | null = null;
-      try {
-        out = lib.open({
-          outOptions: { channelCount: 2, sampleFormat: SAMPLE_FORMAT_16BIT, sampleRate: rate, deviceId: -1, closeOnError: false },
-        });
-        out.onError((err) => {
-          console.error(`[AudioEngine] monitor: ${err && err.message ? err.message : String(err)}`);
-        });
-        out.start();
-        this._monitorOut = out;
-        this._monitorRate = rate;
-        console.log(`[AudioEngine] monitor open @ ${rate} Hz (engine @ ${this.sampleRate} Hz)`);
-        return { ok: true };
-      } catch (err) {
-        lastError = message(err);
-        if (out) this._closeAi(out);
-      }
-    }
-    console.error(`[AudioEngine] monitor open failed on all rates: ${lastError}`);
-    return { ok: false, error: lastError };
-  }
-
-  _releaseMonitor(): void {
-    const out = this._monitorOut;
-    this._monitorOut = null;
-    this._closeAi(out);
-  }
-
-  /** Offers a mixed block to the monitor; skipped while the output's queue is full. */
-  private monitorWrite(block: Buffer): void {
-    const out = this._monitorOut;
-    if (!this.monitor || !out) return;
-    try {
-      // An empty write queues nothing and reports what is still queued.
-      if (out.write(EMPTY) >= MONITOR_QUEUE_BYTES) return;
-      out.write(resampleStereo16(block, this.sampleRate, this._monitorRate));
-    } catch {
-      /* the monitor is best effort; the stream and the recording have the block */
-    }
+  monitorStatus(): MonitorStatus {
+    return this.monitorOut.status();
   }
 
   _closeAi(stream: AudioStream | null | undefined): void {

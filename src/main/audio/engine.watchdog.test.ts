@@ -294,8 +294,8 @@ describe('watchdog silence', () => {
     r.engine.markLost('ch1', 'Elsewhere', 1, false);
     r.engine._tryReopen();
     expect(out.aborts).toBe(1);
-    expect(r.engine._monitorOut).toBeNull();
-    expect(r.engine.monitor).toBe(true);
+    expect(r.engine.monitorStatus().open).toBe(false);
+    expect(r.engine.monitorStatus().wanted).toBe(true);
     expect(r.engine.lost.has('ch1')).toBe(true);
   });
 
@@ -543,8 +543,8 @@ describe('watchdog silence', () => {
     r.engine.beginWatch();
     tick(r, 2020);
     expect(out.aborts).toBe(1);
-    expect(r.engine._monitorOut).toBeNull();
-    expect(r.engine.monitor).toBe(true);
+    expect(r.engine.monitorStatus().open).toBe(false);
+    expect(r.engine.monitorStatus().wanted).toBe(true);
     await Promise.resolve();
     tick(r, 20);
     expect(r.engine.channels.has('ch1')).toBe(true);
@@ -630,12 +630,12 @@ describe('markLost, _hasInput and destroy', () => {
     r.engine.rateLocked = true;
     r.engine.destroy();
     expect(r.engine.channels.size + r.engine.lost.size + r.engine.deviceStreams.size).toBe(0);
-    expect(r.engine._monitorOut).toBeNull();
+    expect(r.engine.monitorStatus().open).toBe(false);
     expect(r.engine._vuTimer).toBeNull();
     expect(r.engine.onMixed).toBeNull();
     expect(r.clock.pending()).toBe(0);
     expect(r.lib.streams.every((s) => s.aborts === 1)).toBe(true);
     expect(r.engine.rateLocked).toBe(true);
-    expect(r.engine.monitor).toBe(true);
+    expect(r.engine.monitorStatus().wanted).toBe(true);
   });
 });

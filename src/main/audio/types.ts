@@ -1,6 +1,5 @@
 // The engine's records. They stay inside the engine, except `lost`, which the controller reads.
 import type { AudioStream } from '../capture/types';
-import type { StreamResampler } from './resample';
 import type { ChannelId, ChannelOpenResult, DeviceInfo as ConsoleDeviceInfo, VuLevels } from '../../bridge/types';
 
 // Channel names, levels and channel opens are the console's records too: one definition for both sides.
@@ -8,6 +7,11 @@ export type { ChannelId, ChannelOpenResult, VuLevels };
 
 /** One entry of the cleaned device list: the console's device record, always a hardware one. */
 export type DeviceInfo = ConsoleDeviceInfo & { id: number };
+
+/** Turns a device's blocks to the engine rate, keeping its state from block to block. */
+export interface BlockResampler {
+  process(block: Buffer): Buffer;
+}
 
 /** Queue of a channel whose device is not the clock device. */
 export interface ChannelFifo {
@@ -25,7 +29,7 @@ export interface EngineChannel {
   lane: number | null;
   /** Display name at open time; absent for web channels. */
   name?: string;
-  resampler: StreamResampler | null;
+  resampler: BlockResampler | null;
   fifo: ChannelFifo | null;
   web: boolean;
 }

@@ -76,6 +76,19 @@ function fakeStream(): AudioStream & { emit(b: Buffer): void } {
   };
 }
 
+/** Opens playout.monitor through the guard: what it delivers goes to `got`; `tag()` is the tag it was opened with. */
+function openPlayout(guard: MoveGuard, env: NodeJS.ProcessEnv) {
+  const inner = fakeStream();
+  let tag = '';
+  const stream = guard.open('playout.monitor', () => {
+    tag = /quavio\.stream=(\S+)/.exec(env.PULSE_PROP!)![1];
+    return inner;
+  });
+  const got: Buffer[] = [];
+  stream.onData((b) => void got.push(b));
+  return { inner, stream, got, tag: () => tag };
+}
+
 describe('the guard', () => {
   it('tags each stream while it opens, watches while one is open, stops a moved one and lets the server drop it', async () => {
     const env: NodeJS.ProcessEnv = { PULSE_PROP: 'media.role=music' };
@@ -126,6 +139,52 @@ describe('the guard', () => {
   });
 });
 
+describe('a stream whose own source goes', () => {
+  it('stops at the removal itself, before any look; the server is told once and it is logged once', async () => {
+    const ran: string[][] = [];
+    const logged: string[] = [];
+    let gone = false;
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), exitCode: null, signalCode: null, kill: () => void child.emit('exit') });
+    let moved = 0;
+    const env: NodeJS.ProcessEnv = {};
+    let tag = () => '';
+    const guard = new MoveGuard({
+      env,
+      log: (l) => void logged.push(l),
+      onMoved: () => void moved++,
+      subscribe: () => child as unknown as ChildProcess,
+      run: (args) => {
+        ran.push(args);
+        // Once its source is gone the server has it on the microphone.
+        if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: ${gone ? 2 : 0}\n\t\tquavio.stream = "${tag()}"\n`);
+        return Promise.resolve(gone ? SOURCES.split('\n')[1] + '\n' : SOURCES);
+      },
+    });
+    const { inner, stream, got, tag: opened } = openPlayout(guard, env);
+    tag = opened;
+    await guard.look();
+    // Another source going changes nothing.
+    child.stdout.write("Event 'remove' on source #2\n");
+    await new Promise((r) => setImmediate(r));
+    inner.emit(Buffer.from([1]));
+    expect(got.length).toBe(1);
+
+    gone = true;
+    child.stdout.write("Event 'remove' on source #0\nEvent 'change' on source-output #9\n");
+    await new Promise((r) => setImmediate(r));
+    inner.emit(Buffer.from([2]));
+    expect(got.length).toBe(1);
+    expect(ran.filter((a) => a[0] === 'kill-source-output')).toEqual([['kill-source-output', '9']]);
+    expect(moved).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    await guard.look();
+    expect(ran.filter((a) => a[0] === 'kill-source-output')).toHaveLength(1);
+    expect(moved).toBe(1);
+    expect(logged).toEqual(['[AudioEngine] source "playout.monitor" is gone: its stream was moved to another source, and is stopped']);
+    await stream.abort();
+  });
+});
+
 describe('a stream the server moved while its own source stays', () => {
   it('is moved straight back and keeps delivering; a source that comes or goes is told', async () => {
     const ran: string[][] = [];
@@ -134,7 +193,7 @@ describe('a stream the server moved while its own source stays', () => {
     let moved = 0;
     let told = 0;
     const env: NodeJS.ProcessEnv = {};
-    let tag = '';
+    let tag = () => '';
     const guard = new MoveGuard({
       env,
       log: () => undefined,
@@ -144,17 +203,12 @@ describe('a stream the server moved while its own source stays', () => {
       run: (args) => {
         ran.push(args);
         if (args[0] === 'move-source-output') source = 0;
-        if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: ${source}\n\t\tquavio.stream = "${tag}"\n`);
+        if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: ${source}\n\t\tquavio.stream = "${tag()}"\n`);
         return Promise.resolve(SOURCES);
       },
     });
-    const inner = fakeStream();
-    const stream = guard.open('playout.monitor', () => {
-      tag = /quavio\.stream=(\S+)/.exec(env.PULSE_PROP!)![1];
-      return inner;
-    });
-    const got: Buffer[] = [];
-    stream.onData((b) => void got.push(b));
+    const { inner, stream, got, tag: opened } = openPlayout(guard, env);
+    tag = opened;
     // The default source changed and the server took the stream along to the microphone.
     child.stdout.write("Event 'new' on source #5\nEvent 'change' on source-output #9\n");
     await new Promise((r) => setTimeout(r, 100));

@@ -128,8 +128,19 @@ export interface MoveGuardOptions {
  */
 const LOOK_AFTER_MS = 10;
 
+interface WatchedStream {
+  source: string;
+  stream: GuardedStream;
+  movingBack?: boolean;
+  /** The server's index of the stream and of its own source, as the last look found them. */
+  output?: number;
+  sourceIndex?: number;
+  /** The server was told to drop it. */
+  killed?: boolean;
+}
+
 export class MoveGuard {
-  private readonly streams = new Map<string, { source: string; stream: GuardedStream; movingBack?: boolean }>();
+  private readonly streams = new Map<string, WatchedStream>();
   private child: ChildProcess | null = null;
   private lookTimer: NodeJS.Timeout | null = null;
   private looking = false;
@@ -194,6 +205,12 @@ export class MoveGuard {
     child.stdout?.on('data', (d: Buffer) => {
       const lines = (rest + d.toString('utf8')).split('\n');
       rest = lines.pop() ?? '';
+      // A stream whose own source goes stops at once: until the look below the server would have it
+      // record the default source in its place.
+      for (const l of lines) {
+        const removed = /'remove' on source #(\d+)/.exec(l);
+        if (removed) this.sourceRemoved(Number(removed[1]));
+      }
       if (lines.some((l) => / on source(-output)? #\d+/.test(l))) this.lookSoon();
       // A source that comes or goes changes what a re-open by name can find.
       if (lines.some((l) => /'(new|remove)' on source #\d+/.test(l))) this.opts.onSources?.();
@@ -219,6 +236,28 @@ export class MoveGuard {
     this.lookTimer.unref?.();
   }
 
+  private sourceRemoved(index: number): void {
+    for (const s of this.streams.values()) {
+      if (s.sourceIndex !== index || s.stream.moved) continue;
+      s.sourceIndex = undefined;
+      this.stop(s);
+    }
+  }
+
+  /** A stream whose source is gone stops delivering, and the server is told to drop it. */
+  private stop(s: WatchedStream): void {
+    s.stream.moved = true;
+    (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}" is gone: its stream was moved to another source, and is stopped`);
+    this.kill(s);
+    this.opts.onMoved?.();
+  }
+
+  private kill(s: WatchedStream): void {
+    if (s.killed || s.output === undefined) return;
+    s.killed = true;
+    this.opts.run(['kill-source-output', String(s.output)]).catch(() => undefined);
+  }
+
   /** Asks the server where our streams record from; a moved one stops and is let go. */
   async look(): Promise<void> {
     if (this.looking) {
@@ -232,9 +271,22 @@ export class MoveGuard {
       const wanted = new Map([...this.streams].map(([tag, s]) => [tag, s.source] as const));
       const listed = parseShortSources(sources);
       const present = new Set(listed.values());
-      for (const o of movedOutputs(parseTaggedOutputs(outputs), listed, wanted)) {
+      const tagged = parseTaggedOutputs(outputs);
+      const indexOf = new Map([...listed].map(([i, name]) => [name, i] as const));
+      for (const o of tagged) {
         const s = this.streams.get(o.tag);
-        if (!s || s.stream.moved) continue;
+        if (!s) continue;
+        s.output = o.index;
+        s.sourceIndex = indexOf.get(s.source);
+      }
+      for (const o of movedOutputs(tagged, listed, wanted)) {
+        const s = this.streams.get(o.tag);
+        if (!s) continue;
+        // Stopped when its source went: the server is told now that its index is known.
+        if (s.stream.moved) {
+          this.kill(s);
+          continue;
+        }
         if (present.has(s.source)) {
           // Its source is still there: the server moved it after the default source changed (a
           // stream that follows the default goes with it). Moved back, it records on unbroken.
@@ -249,10 +301,7 @@ export class MoveGuard {
             });
           continue;
         }
-        s.stream.moved = true;
-        (this.opts.log ?? console.error)(`[AudioEngine] source "${s.source}" is gone: its stream was moved to another source, and is stopped`);
-        this.opts.run(['kill-source-output', String(o.index)]).catch(() => undefined);
-        this.opts.onMoved?.();
+        this.stop(s);
       }
     } catch {
       /* no answer: the next change asks again */

@@ -2,6 +2,7 @@
 // sinks, the engine's watchdog runs every 20 ms, and every 250 ms the sinks' stall guards, the
 // stream's acceptance fallback and the judgement of the capture status run. Its last resort, for an
 // unattended studio whose sound card died inside a broken driver, is one restart of the application.
+import { DEFAULT_FADERS } from '../../bridge/defaults';
 import type { ChannelId, DeviceInfo } from '../audio/types';
 import { DEVICE_LOST_MS, roundHalfUp } from '../audio/helpers';
 import type { SendEvent } from '../../bridge/members';
@@ -103,8 +104,8 @@ export interface DutyDeps {
 export type EnsureInputResult = { ok: true; noAudio: boolean } | { ok: false; error: string };
 
 const CHANNELS: { id: ChannelId; name: string; dev: string; fader: string; muted: string; defFader: number }[] = [
-  { id: 'ch1', name: 'ch1DevName', dev: 'ch1Dev', fader: 'ch1Fader', muted: 'ch1Muted', defFader: 80 },
-  { id: 'ch2', name: 'ch2DevName', dev: 'ch2Dev', fader: 'ch2Fader', muted: 'ch2Muted', defFader: 75 },
+  { id: 'ch1', name: 'ch1DevName', dev: 'ch1Dev', fader: 'ch1Fader', muted: 'ch1Muted', defFader: DEFAULT_FADERS.ch1 },
+  { id: 'ch2', name: 'ch2DevName', dev: 'ch2Dev', fader: 'ch2Fader', muted: 'ch2Muted', defFader: DEFAULT_FADERS.ch2 },
 ];
 
 export class CaptureDuty {

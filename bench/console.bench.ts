@@ -4,8 +4,11 @@
 // the window shown with its meters moving, the window minimised, and no window at all (the window
 // closed, as a studio server runs). Figures: the window's Chromium processes against the stream
 // encoder, shown and minimised; this (main) process with its window against itself without one; the
-// whole app's proportional set size with its window. The split by browser process goes to standard
-// error.
+// whole app's proportional set size with its window. The split by browser process and thread, and
+// each process kind's memory, go to standard error. For profiling: BENCH_CONSOLE_FLAGS and
+// BENCH_CONSOLE_DROP_FLAGS try browser flags (a --trace-startup set gives Chromium's own trace),
+// BENCH_CONSOLE_VARIANTS measures page changes in further shown spans of the same run,
+// BENCH_CONSOLE_SHOTS keeps a PNG of the real screen, BENCH_CONSOLE_MAPS lists private mappings.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,9 +30,9 @@ import { quietControllerDeps } from '../test/app/controllerDeps';
 const SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS ?? 30);
 /** Browser flags to try, added to the window's own ("--a --b"), and flags of its own to leave out. */
 const EXTRA_FLAGS = (process.env.BENCH_CONSOLE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+const DROP_FLAGS = (process.env.BENCH_CONSOLE_DROP_FLAGS ?? '').split(/\s+/).filter(Boolean);
 /** Page expressions to measure one after another, each in a shown span of its own (";;" between them). */
 const VARIANTS = (process.env.BENCH_CONSOLE_VARIANTS ?? '').split(';;').map((v) => v.trim()).filter(Boolean);
-const DROP_FLAGS = (process.env.BENCH_CONSOLE_DROP_FLAGS ?? '').split(/\s+/).filter(Boolean);
 const PASSWORD = `bench-${process.pid}-console`;
 const ROOT = join(__dirname, '..');
 
@@ -297,17 +300,17 @@ export async function run(): Promise<Record<string, number>> {
     const pssBrowser = pidsWith(marker).reduce((sum, p) => sum + pssKib(p), 0) / 1024;
     describe('window shown', shown);
     const pssByKind = new Map<string, number>();
-    const privByKind = new Map<string, number>();
+    const anonByKind = new Map<string, number>();
     for (const p of pidsWith(marker)) {
       pssByKind.set(kindOf(p), (pssByKind.get(kindOf(p)) ?? 0) + pssKib(p) / 1024);
-      privByKind.set(kindOf(p), (privByKind.get(kindOf(p)) ?? 0) + anonKib(p) / 1024);
+      anonByKind.set(kindOf(p), (anonByKind.get(kindOf(p)) ?? 0) + anonKib(p) / 1024);
     }
     if (process.env.BENCH_CONSOLE_MAPS) {
       for (const p of pidsWith(marker)) console.error(`[bench] ${kindOf(p)} ${p} private by mapping (MiB): ${privateByMapping(p)}`);
     }
     const mib = (m: Map<string, number>) => [...m].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-    const privTotal = [...privByKind.values()].reduce((a, b) => a + b, 0);
-    console.error(`[bench] browser PSS by process kind (MiB): ${mib(pssByKind)}; anonymous ${privTotal.toFixed(0)} MiB (${mib(privByKind)}); main anonymous ${(anonKib(process.pid) / 1024).toFixed(0)} MiB`);
+    const anonTotal = [...anonByKind.values()].reduce((a, b) => a + b, 0);
+    console.error(`[bench] browser PSS by process kind (MiB): ${mib(pssByKind)}; anonymous ${anonTotal.toFixed(0)} MiB (${mib(anonByKind)}); main anonymous ${(anonKib(process.pid) / 1024).toFixed(0)} MiB`);
     console.error(`[bench] PSS: app ${pss.toFixed(0)} MiB, of it the browser ${pssBrowser.toFixed(0)} MiB, main ${(pssKib(process.pid) / 1024).toFixed(0)} MiB`);
 
     for (const expr of VARIANTS) {

@@ -4,8 +4,11 @@
 // the window shown with its meters moving, the window minimised, and no window at all (the window
 // closed, as a studio server runs). Figures: the window's Chromium processes against the stream
 // encoder, shown and minimised; this (main) process with its window against itself without one; the
-// whole app's proportional set size with its window. The split by browser process goes to standard
-// error.
+// whole app's proportional set size with its window. The split by browser process and thread, and
+// each process kind's memory, go to standard error. For profiling: BENCH_CONSOLE_FLAGS and
+// BENCH_CONSOLE_DROP_FLAGS try browser flags (a --trace-startup set gives Chromium's own trace),
+// BENCH_CONSOLE_VARIANTS measures page changes in further shown spans of the same run,
+// BENCH_CONSOLE_SHOTS keeps a PNG of the real screen, BENCH_CONSOLE_MAPS lists private mappings.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +19,7 @@ import { consoleEvents } from '../src/main/consoleEvents';
 import { createController } from '../src/main/controller';
 import { ffmpegPathFor } from '../src/main/ffmpegPath';
 import { runShutdown } from '../src/main/lifecycle';
+import { findBrowser } from '../src/main/platform/browserLaunch';
 import { openConsoleWindow, type DesktopWindow } from '../src/main/platform/chromiumWindow';
 import { wallClock } from '../src/main/util/clock';
 import { startDisplay } from '../test/display/display';
@@ -25,6 +29,11 @@ import { startSoundServer } from '../test/sound/soundServer';
 import { quietControllerDeps } from '../test/app/controllerDeps';
 
 const SECONDS = Number(process.env.BENCH_CONSOLE_SECONDS ?? 30);
+/** Browser flags to try, added to the window's own ("--a --b"), and flags of its own to leave out. */
+const EXTRA_FLAGS = (process.env.BENCH_CONSOLE_FLAGS ?? '').split(/\s+/).filter(Boolean);
+const DROP_FLAGS = (process.env.BENCH_CONSOLE_DROP_FLAGS ?? '').split(/\s+/).filter(Boolean);
+/** Page expressions to measure one after another, each in a shown span of its own (";;" between them). */
+const VARIANTS = (process.env.BENCH_CONSOLE_VARIANTS ?? '').split(';;').map((v) => v.trim()).filter(Boolean);
 const PASSWORD = `bench-${process.pid}-console`;
 const ROOT = join(__dirname, '..');
 
@@ -46,6 +55,32 @@ function pssKib(pid: number): number {
   } catch {
     return 0;
   }
+}
+
+/**
+ * Anonymous memory in KiB: the process's own heaps, whatever else runs. PSS and even the private
+ * pages move with how many other processes map the same libraries (another Chromium on the
+ * machine halves the browser's PSS); this does not.
+ */
+function anonKib(pid: number): number {
+  try {
+    return Number(/^Anonymous:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** The largest private mappings of a process, by name. */
+function privateByMapping(pid: number): string {
+  const by = new Map<string, number>();
+  let name = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) name = head[1]!.replace(/\d+/g, 'N') || '[anon]';
+    const m = /^Private_(?:Clean|Dirty):\s+(\d+)/.exec(line);
+    if (m) by.set(name, (by.get(name) ?? 0) + Number(m[1]) / 1024);
+  }
+  return [...by].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, v]) => `${n} ${v.toFixed(1)}`).join(', ');
 }
 
 /** CPU ms of each thread of a process, by thread name. */
@@ -92,6 +127,24 @@ function pidsWith(marker: string): number[] {
     }
   }
   return out;
+}
+
+/** A launcher that runs the system browser with the bench's flags added and left out. */
+function flagWrapper(dir: string): string {
+  const path = join(dir, 'browser.sh');
+  const q = (a: string) => `'${a.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(
+    path,
+    [
+      '#!/bin/bash',
+      'args=()',
+      `for a in "$@"; do case "$a" in ${DROP_FLAGS.length > 0 ? `${DROP_FLAGS.map(q).join('|')}) ;;` : ''} *) args+=("$a") ;; esac; done`,
+      `exec ${q(findBrowser() ?? 'chromium')} ${EXTRA_FLAGS.map(q).join(' ')} "\${args[@]}"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return path;
 }
 
 /** A tone whose level swings from -40 to -3 dBFS and back several times a second, so every meter moves. */
@@ -161,6 +214,7 @@ export async function run(): Promise<Record<string, number>> {
     dispatcher.setNoticeHandlers(noticeHandlers({ controller: c, window: controls, openExternal: async () => {} }));
     win = await openConsoleWindow({
       consoleDir,
+      ...(EXTRA_FLAGS.length > 0 || DROP_FLAGS.length > 0 ? { browserPath: flagWrapper(dir) } : {}),
       dispatcher,
       // The browser's own temporary files go with the bench's folder.
       env: display.env({ ...process.env, TMPDIR: dir }),
@@ -230,6 +284,12 @@ export async function run(): Promise<Record<string, number>> {
           [...r.byThread].filter(([, ms]) => ms / SECONDS >= 0.5).sort((a, b) => b[1] - a[1]).map(([k, ms]) => `${k} ${perSec(ms)}`).join(', '),
       );
 
+    // What the screen shows while the meters move (BENCH_CONSOLE_SHOTS: a folder for the PNG).
+    const shot = (name: string) => {
+      const folder = process.env.BENCH_CONSOLE_SHOTS;
+      if (folder) execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', display.display, '-frames:v', '1', join(folder, `${name}.png`)]);
+    };
+    shot('shown');
     const litSeen = new Set<string>();
     const shown = await span(async () => {
       litSeen.add(await page<string>(`document.querySelector('[data-testid="master"] [data-testid="vu"]')?.getAttribute('data-lit') ?? ''`));
@@ -240,7 +300,25 @@ export async function run(): Promise<Record<string, number>> {
     const pss = appPids.reduce((sum, p) => sum + pssKib(p), 0) / 1024;
     const pssBrowser = pidsWith(marker).reduce((sum, p) => sum + pssKib(p), 0) / 1024;
     describe('window shown', shown);
+    const pssByKind = new Map<string, number>();
+    const anonByKind = new Map<string, number>();
+    for (const p of pidsWith(marker)) {
+      pssByKind.set(kindOf(p), (pssByKind.get(kindOf(p)) ?? 0) + pssKib(p) / 1024);
+      anonByKind.set(kindOf(p), (anonByKind.get(kindOf(p)) ?? 0) + anonKib(p) / 1024);
+    }
+    if (process.env.BENCH_CONSOLE_MAPS) {
+      for (const p of pidsWith(marker)) console.error(`[bench] ${kindOf(p)} ${p} private by mapping (MiB): ${privateByMapping(p)}`);
+    }
+    const mib = (m: Map<string, number>) => [...m].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    const anonTotal = [...anonByKind.values()].reduce((a, b) => a + b, 0);
+    console.error(`[bench] browser PSS by process kind (MiB): ${mib(pssByKind)}; anonymous ${anonTotal.toFixed(0)} MiB (${mib(anonByKind)}); main anonymous ${(anonKib(process.pid) / 1024).toFixed(0)} MiB`);
     console.error(`[bench] PSS: app ${pss.toFixed(0)} MiB, of it the browser ${pssBrowser.toFixed(0)} MiB, main ${(pssKib(process.pid) / 1024).toFixed(0)} MiB`);
+
+    for (const expr of VARIANTS) {
+      console.error(`[bench] variant ${expr}: ${JSON.stringify(await page<unknown>(expr))}`);
+      await sleep(1000);
+      describe(`variant ${expr}`, await span());
+    }
 
     w.minimize();
     for (const until = Date.now() + 10_000; !(await page<boolean>('document.hidden')); await sleep(200)) {

@@ -149,6 +149,26 @@ describe('desk controls', () => {
     await expect.poll(lit).toBe('28');
   });
 
+  it('the clock reads the time every second, holds while hidden and reads it at once when shown again', async () => {
+    const clock = () => cp.page.locator('[data-testid="clock"] > div').first().innerText();
+    const first = await clock();
+    await expect.poll(clock, { timeout: 2500 }).not.toBe(first);
+    await cp.page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const held = await clock();
+    await cp.page.waitForTimeout(1300);
+    expect(await clock()).toBe(held);
+    await cp.page.evaluate(() => {
+      delete (document as any).hidden;
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await cp.page.waitForTimeout(100);
+    expect(await clock()).not.toBe(held);
+    await expect.poll(clock, { timeout: 2500 }).not.toBe(await clock());
+  });
+
   it('shows the device of the strip and the fader readouts', async () => {
     expect(await cp.page.locator('[data-testid="strip-CH 1"] [data-testid="device-line"]').innerText()).toBe('⚙ USB Audio CODEC');
     expect(await cp.page.locator('[data-testid="strip-CH 2"] [data-testid="device-line"]').innerText()).toBe('⚙ No device — open Settings');

@@ -12,15 +12,24 @@ export function clockTexts(at: Date, locale?: string | string[]): { time: string
 export function Clock({ T }: { T: Theme }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
-    // A minimised window shows nothing: the clock is read again as soon as it is shown.
-    const read = () => {
-      if (!document.hidden) setNow(new Date());
+    // A minimised window shows nothing: no timer runs, and the clock is read again as soon as it
+    // is shown.
+    let id: ReturnType<typeof setInterval> | null = null;
+    const run = () => {
+      if (document.hidden) {
+        if (id !== null) clearInterval(id);
+        id = null;
+      } else if (id === null) id = setInterval(() => setNow(new Date()), 1000);
     };
-    const id = setInterval(read, 1000);
-    document.addEventListener('visibilitychange', read);
+    const shown = () => {
+      if (!document.hidden && id === null) setNow(new Date());
+      run();
+    };
+    run();
+    document.addEventListener('visibilitychange', shown);
     return () => {
-      clearInterval(id);
-      document.removeEventListener('visibilitychange', read);
+      if (id !== null) clearInterval(id);
+      document.removeEventListener('visibilitychange', shown);
     };
   }, []);
   const { time, date } = clockTexts(now);

@@ -25,6 +25,11 @@ export const TCard = memo(function TCard({ label, value, color, mono = false, T 
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
+          // One line of fixed height, contained: a value that changes every second (the uptime)
+          // lays out and repaints this line alone, not the whole page.
+          height: 18,
+          lineHeight: '18px',
+          contain: 'strict',
         }}
       >
         {value}

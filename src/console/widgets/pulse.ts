@@ -1,8 +1,9 @@
 // The two page-wide animations, `live-dot` (a 1 s blink) and `live-btn` (a 1.8 s red glow), stepped
 // from script instead of CSS animations: a CSS animation makes the browser draw 60 frames a second
 // for as long as the station is on air, which costs more CPU than the stream encoder. They step
-// with the level records (20 a second), so a blink and a meter move share one frame; a slower
-// timer keeps them going when no level record comes. The glow steps half as often as the blink:
+// with the level records (20 a second), so a blink and a meter move share one frame; a timer set
+// again at every step keeps them going when no level record comes, and never wakes the page while
+// the records step them. The glow steps half as often as the blink:
 // each of its steps redraws the wide area around the button, together with whatever else moved.
 import { useEffect, useRef, type RefObject } from 'react';
 
@@ -11,7 +12,7 @@ type PulseKind = 'live-dot' | 'live-btn';
 const PULSE_CYCLE_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 1000, 'live-btn': 1800 });
 /** Steps of one animation closer together than this are skipped. */
 const PULSE_MIN_STEP_MS: Readonly<Record<PulseKind, number>> = Object.freeze({ 'live-dot': 90, 'live-btn': 180 });
-/** The timer that steps them when nothing else does. */
+/** How long after a step the timer steps them when nothing else did. */
 const PULSE_TICK_MS = 120;
 
 /** CSS ease-in-out, cubic-bezier(0.42, 0, 0.58, 1), solved for x by bisection. */
@@ -48,7 +49,7 @@ export const GLOW_BASE = '0 0 18px rgba(239, 68, 68, 0.4)';
 export const GLOW_PEAK = '0 0 40px rgba(239, 68, 68, 0.75)';
 
 const live = new Map<HTMLElement, PulseKind>();
-let timer: ReturnType<typeof setInterval> | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
 let lastStep = -Infinity;
 const lastStepOf: Record<PulseKind, number> = { 'live-dot': -Infinity, 'live-btn': -Infinity };
 
@@ -57,6 +58,7 @@ const hidden = () => typeof document !== 'undefined' && document.hidden;
 function tick(): void {
   // A minimised window shows nothing: no steps until it is shown again.
   if (hidden()) return;
+  armTimer();
   const now = performance.now();
   lastStep = now;
   // A few ms of slack, so a step due with this record is not put off to the next one.
@@ -73,14 +75,10 @@ function tick(): void {
   }
 }
 
-/** The fallback timer runs only while something pulses and the page is shown. */
-function runTimer(): void {
-  const wanted = live.size > 0 && !hidden();
-  if (wanted && timer === null) timer = setInterval(() => performance.now() - lastStep >= PULSE_TICK_MS - 10 && tick(), PULSE_TICK_MS / 2);
-  else if (!wanted && timer !== null) {
-    clearInterval(timer);
-    timer = null;
-  }
+/** The fallback step, one tick time after the last step; only while something pulses and the page is shown. */
+function armTimer(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = live.size > 0 && !hidden() ? setTimeout(tick, PULSE_TICK_MS) : null;
 }
 
 let watching = false;
@@ -88,7 +86,7 @@ function watchVisibility(): void {
   if (watching || typeof document === 'undefined') return;
   watching = true;
   document.addEventListener('visibilitychange', () => {
-    runTimer();
+    armTimer();
     tick();
   });
 }
@@ -99,7 +97,6 @@ function add(el: HTMLElement, kind: PulseKind): void {
   // A new element shows its step at once.
   lastStepOf[kind] = -Infinity;
   tick();
-  runTimer();
 }
 
 /** Steps the animations now, when the last step is long enough ago (called on each level record). */
@@ -109,7 +106,7 @@ export function pulseNudge(): void {
 
 function remove(el: HTMLElement): void {
   live.delete(el);
-  runTimer();
+  armTimer();
 }
 
 /** Runs the animation on the element for as long as it is shown. */

@@ -227,7 +227,7 @@ export async function run(): Promise<Record<string, number>> {
     c.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
     const w = win;
     const page = <T>(expr: string) => w.evaluate<T>(expr);
-    await waitFor(() => c.engine.channels.has('ch1') && c.engine.channels.has('ch2'), 20_000, 'CH1 and CH2 opened by the console');
+    await waitFor(() => c.engine.status.channels.has('ch1') && c.engine.status.channels.has('ch2'), 20_000, 'CH1 and CH2 opened by the console');
 
     c.session.setCfg({ host: ice.host, port: ice.port, mount: '/bench-console', user: 'source', password: PASSWORD, codec: 'AAC', bitrate: 128, username: '' });
     const start = c.session.streamStart();

@@ -20,7 +20,7 @@ import { defaultRecordCfg, mergeRecordCfg } from './record/config';
 import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
-import { StreamSession, type HostedCredentials } from './stream/session';
+import { StreamSession, type HostedCredentials, type SessionEngine } from './stream/session';
 import { wireSession } from './stream/sessionWiring';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
@@ -88,6 +88,34 @@ export interface Controller {
 }
 
 
+/**
+ * The session's view of the engine: it reads the rate and the losses, hands the engine its consumer
+ * and zeroes the capture loss count when a stream starts.
+ */
+function sessionEngine(engine: AudioEngine): SessionEngine {
+  return {
+    get sampleRate() {
+      return engine.status.sampleRate;
+    },
+    get captureLostMs() {
+      return engine.status.captureLostMs;
+    },
+    // The session writes only a zero here.
+    set captureLostMs(_zero: number) {
+      engine.resetCaptureLoss();
+    },
+    get lost() {
+      return new Map(engine.status.lost);
+    },
+    get onMixed() {
+      return engine.onMixed;
+    },
+    set onMixed(consumer) {
+      engine.onMixed = consumer ?? null;
+    },
+  };
+}
+
 export function createController(deps: ControllerDeps): Controller {
   const { clock, facts } = deps;
   const mono = deps.monoClock ?? clock;
@@ -97,7 +125,7 @@ export function createController(deps: ControllerDeps): Controller {
   const send: SendEvent = (event, payload) => deps.send(event, payload);
 
   const engine = new AudioEngine({ lib: deps.lib, loadError: deps.loadError, clock: mono });
-  const sinkEnv = { clock: mono, sampleRate: () => engine.sampleRate, logError };
+  const sinkEnv = { clock: mono, sampleRate: () => engine.status.sampleRate, logError };
   const streamSink = makeSink(sinkEnv);
   const recordSink = makeSink(sinkEnv);
   const feed = (block: Buffer) => feedSinks(streamSink, recordSink, block);
@@ -138,7 +166,7 @@ export function createController(deps: ControllerDeps): Controller {
   session = new StreamSession({
     clock: mono,
     wallNow,
-    engine,
+    engine: sessionEngine(engine),
     spawn: deps.spawn,
     getFfmpegPath: deps.getFfmpegPath,
     appVersion: facts.version,
@@ -190,7 +218,7 @@ export function createController(deps: ControllerDeps): Controller {
       clock,
       spawn: deps.spawn,
       getFfmpegPath: deps.getFfmpegPath,
-      sampleRate: () => engine.sampleRate,
+      sampleRate: () => engine.status.sampleRate,
       musicDir: facts.musicDir,
       saveCfg: (cfg) => {
         settings.userSettings.recordCfg = { ...cfg };

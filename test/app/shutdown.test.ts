@@ -53,9 +53,9 @@ describe('shutdown with a reconnect pending', () => {
     const seconds = await decodedSeconds(join(rig.recDir, files[0]));
     expect(Math.abs(seconds - (recordTo - recordFrom) / 1000)).toBeLessThan(0.3);
 
-    expect(ctl.engine.deviceStreams.size).toBe(0);
-    expect(ctl.engine.channels.size).toBe(0);
-    await waitFor(() => ctl.engine._closing.size === 0, 3000, 'device closes settled');
+    expect(ctl.engine.status.deviceStreams.size).toBe(0);
+    expect(ctl.engine.status.channels.size).toBe(0);
+    await waitFor(() => ctl.engine.status.closing.size === 0, 3000, 'device closes settled');
     for (const c of children) expect(c.exitCode !== null || c.signalCode !== null).toBe(true);
   }, 90_000);
 });

@@ -116,7 +116,7 @@ describe('the desk in the real window', () => {
     });
     consoleEvents.setWindow(win);
     ctl.engine.startVuLoop((levels) => consoleEvents.send('onVu', levels));
-    await until('CH1 opened by the console', 20_000, () => ctl.engine.channels.has('ch1'));
+    await until('CH1 opened by the console', 20_000, () => ctl.engine.status.channels.has('ch1'));
   }, 90_000);
 
   afterAll(async () => {
@@ -140,11 +140,11 @@ describe('the desk in the real window', () => {
     await until('lit meters', 10_000, async () => Number(await page(`document.querySelector('[data-testid="strip-CH 1"] [data-testid="vu"]').dataset.lit`)) >= 20);
 
     await click('[data-testid="strip-CH 1"] [data-testid="mute"]');
-    await until('muted', 5000, () => ctl.engine.channels.get('ch1')?.muted === true);
-    expect(ctl.engine.channels.get('ch1')!.gain).toBe(0);
+    await until('muted', 5000, () => ctl.engine.status.channels.get('ch1')?.muted === true);
+    expect(ctl.engine.status.channels.get('ch1')!.gain).toBe(0);
     await until('empty meters', 5000, async () => (await page(`document.querySelector('[data-testid="strip-CH 1"] [data-testid="vu"]').dataset.lit`)) === '0');
     await click('[data-testid="strip-CH 1"] [data-testid="mute"]');
-    await until('unmuted at the fader', 5000, () => ctl.engine.channels.get('ch1')?.muted === false && ctl.engine.channels.get('ch1')?.gain === 0.8);
+    await until('unmuted at the fader', 5000, () => ctl.engine.status.channels.get('ch1')?.muted === false && ctl.engine.status.channels.get('ch1')?.gain === 0.8);
 
     // A fader drag as the slider reports it.
     await page(`(() => {
@@ -152,7 +152,7 @@ describe('the desk in the real window', () => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, '50');
       el.dispatchEvent(new Event('input', { bubbles: true }));
     })()`);
-    await until('fader gain', 5000, () => ctl.engine.channels.get('ch1')?.gain === 0.5);
+    await until('fader gain', 5000, () => ctl.engine.status.channels.get('ch1')?.gain === 0.5);
     expect(await textOf('[data-testid="strip-CH 1"] [data-testid="readout"]')).toBe('-6');
     await until('fader saved', 5000, () => ctl.settings.userSettings.ch1Fader === 50);
 

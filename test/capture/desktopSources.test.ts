@@ -143,11 +143,11 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
 
       await desk.unloadSink('playout');
 
-      await waitFor(() => engine.lost.has('ch1'), 10_000, 'the channel lost');
-      expect(engine.lost.get('ch1')!.name).toBe(name);
+      await waitFor(() => engine.status.lost.has('ch1'), 10_000, 'the channel lost');
+      expect(engine.status.lost.get('ch1')!.name).toBe(name);
       feed.stop();
       await sleep(6000); // a re-open try or more while it is gone
-      expect(engine.lost.has('ch1')).toBe(true);
+      expect(engine.status.lost.has('ch1')).toBe(true);
       expect(reopened).toEqual([]); // nothing else was taken for it meanwhile
 
       await desk.loadSink('playout');

@@ -42,18 +42,18 @@ it('a server that stops mid-capture is a lost device: silence in real time, no s
     last = Date.now();
     longest = 0;
     await desk.stop();
-    await waitFor(() => engine.lost.has('ch1'), 10_000, 'the channel lost');
-    expect(engine.lost.get('ch1')!.name).toBe('Studio Mic');
+    await waitFor(() => engine.status.lost.has('ch1'), 10_000, 'the channel lost');
+    expect(engine.status.lost.get('ch1')!.name).toBe('Studio Mic');
     const bytes = () => blocks.reduce((n, b) => n + b.length, 0);
     const from = bytes();
     const t0 = performance.now();
     await sleep(2000);
     const seconds = (performance.now() - t0) / 1000;
     // The consumer is fed silence at the engine's rate all along.
-    expect((bytes() - from) / 4 / engine.sampleRate).toBeGreaterThan(seconds - 0.5);
+    expect((bytes() - from) / 4 / engine.status.sampleRate).toBeGreaterThan(seconds - 0.5);
     expect(longest).toBeLessThan(500);
     // The released stream's close has finished: the library is free for the next scan.
-    await waitFor(() => engine._closing.size === 0, 10_000, 'the close');
+    await waitFor(() => engine.status.closing.size === 0, 10_000, 'the close');
     // The engine stops tracking a close after 2 s; on a slow machine (the sanitizer's build) the
     // plugin's own close can take a little longer, so the library is asked until it is free.
     const free = () => {

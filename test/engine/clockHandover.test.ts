@@ -67,7 +67,7 @@ describe('two devices', () => {
     // A device counts as fresh for 300 ms from its open: if CH1's first block took longer than that
     // on a loaded machine, CH2's device would rightly take the clock meanwhile. CH2 opens once CH1's
     // device delivers, so the clock seen below is the steady one.
-    await waitFor(() => (engine.deviceStreams.get(oneId)?.lastDataAt ?? 0) > 0, 10_000, 'CH1s device delivering');
+    await waitFor(() => (engine.status.deviceStreams.get(oneId)?.lastDataAt ?? 0) > 0, 10_000, 'CH1s device delivering');
     expect(engine.initChannel('ch2', twoId, 1)).toMatchObject({ ok: true });
     await waitFor(() => mixes.some((m) => allFrames(m.block, 1020, 1020)), 10_000, 'both channels in the mix');
     expect(mixes.every((m) => m.clock === oneId)).toBe(true);
@@ -94,19 +94,19 @@ describe('two devices', () => {
     expect(allFrames(firstTwo.block, 20, 20)).toBe(true); // CH1 contributes silence
 
     // After 2 s without a block CH1 is lost and its device released.
-    await waitFor(() => engine.lost.has('ch1'), 4000, 'CH1 lost');
+    await waitFor(() => engine.status.lost.has('ch1'), 4000, 'CH1 lost');
     const lostAt = Date.now();
     expect(lostAt - lastOne.at).toBeGreaterThanOrEqual(1950);
-    expect(engine.deviceStreams.has(oneId)).toBe(false);
-    expect(engine.lost.get('ch1')).toMatchObject({ name: oneName, gain: 1 });
-    expect(engine.channels.has('ch2')).toBe(true);
+    expect(engine.status.deviceStreams.has(oneId)).toBe(false);
+    expect(engine.status.lost.get('ch1')).toMatchObject({ name: oneName, gain: 1 });
+    expect(engine.status.channels.has('ch2')).toBe(true);
 
     // The device returns: CH1 is re-opened by its name and plays from its queue beside CH2's
     // device, which keeps the clock (handing it back would make CH2 wait for its queue again).
     await sound.resume('hoOne');
     const resumedAt = Date.now();
     await waitFor(
-      () => engine.channels.has('ch1') && (engine.deviceStreams.get(oneId)?.lastDataAt ?? 0) > resumedAt,
+      () => engine.status.channels.has('ch1') && (engine.status.deviceStreams.get(oneId)?.lastDataAt ?? 0) > resumedAt,
       15_000,
       'CH1 re-opened and delivering',
     );
@@ -114,7 +114,7 @@ describe('two devices', () => {
     expect(reopened.every(([ch, d]) => ch === 'ch1' && d.name === oneName && d.id === oneId)).toBe(true);
     const since = mixes.length;
     await waitFor(() => mixes.slice(since).some((m) => m.clock === twoId && allFrames(m.block, 1020, 1020)), 5000, 'CH1 in the mix again');
-    expect(engine.lost.size).toBe(0);
+    expect(engine.status.lost.size).toBe(0);
     for (const f of feeds) f.stop();
   }, 60_000);
 });

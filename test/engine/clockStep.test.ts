@@ -65,7 +65,7 @@ const blockMs = (blockFrames * 1000) / RATE;
 
 /** The device delivers for `ms` of monotonic time; `step` runs halfway. */
 function deliver(ms: number, step?: () => void): void {
-  const stream = lib.input(ctl.engine.deviceStreams.keys().next().value as number);
+  const stream = lib.input(ctl.engine.status.deviceStreams.keys().next().value as number);
   const n = Math.round(ms / blockMs);
   for (let i = 0; i < n; i++) {
     if (i === n >> 1) step?.();
@@ -87,8 +87,8 @@ it('a delivering device shows no loss and no silence when the wall clock jumps e
   const count = startDuty();
   deliver(5000, () => wall.set(wall.now() + HOUR));
   deliver(5000, () => wall.set(wall.now() - 2 * HOUR));
-  expect(ctl.engine.captureLostMs).toBe(0);
-  expect(ctl.engine.lost.size).toBe(0);
+  expect(ctl.engine.status.captureLostMs).toBe(0);
+  expect(ctl.engine.status.lost.size).toBe(0);
   expect(ctl.duty.audioState.state).toBe('ok');
   const frames = count.bytes() / 4;
   expect(Math.abs(frames - Math.round(10_000 / blockMs) * blockFrames)).toBeLessThanOrEqual(blockFrames);

@@ -115,13 +115,13 @@ describe('monitor output', () => {
     engine.beginWatch();
     ticker = setInterval(() => engine.watchdog(Date.now()), 20);
     await sound.suspend('monIn');
-    await waitFor(() => engine.lost.has('ch1'), 5000, 'CH1 lost');
+    await waitFor(() => engine.status.lost.has('ch1'), 5000, 'CH1 lost');
     expect(engine.monitorStatus().open).toBe(false);
     expect(engine.monitorStatus().wanted).toBe(true);
 
     // The device returns and the monitor with it.
     await sound.resume('monIn');
-    await waitFor(() => engine.channels.has('ch1') && engine.monitorStatus().open, 15_000, 'CH1 and the monitor back');
+    await waitFor(() => engine.status.channels.has('ch1') && engine.monitorStatus().open, 15_000, 'CH1 and the monitor back');
     const t1 = Date.now();
     await waitFor(() => longestRun(rec.since(t1), 1234, -4321) >= 4096, 15_000, 'the mix on the default output again');
     feed.stop();

@@ -39,7 +39,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
     sound.feed(TWO, stereoFile(60, RATE, () => 0, (i) => 1000 + (i % PERIOD))),
   ];
   expect(engine.initChannel('ch1', idOf(engine, sound.deviceName(ONE)), 1).ok).toBe(true);
-  await waitFor(() => [...engine.deviceStreams.values()].some((d) => d.lastDataAt > 0), 10_000, 'CH1 delivering');
+  await waitFor(() => [...engine.status.deviceStreams.values()].some((d) => d.lastDataAt > 0), 10_000, 'CH1 delivering');
   expect(engine.initChannel('ch2', idOf(engine, sound.deviceName(TWO)), 1).ok).toBe(true);
 
   const blocks: Buffer[] = [];
@@ -72,7 +72,7 @@ it('CH1s device suspended and back while CH2 plays: CH2 never drops, CH1 is lost
   const lostAt = statuses.find((s) => s.at > suspendedAt && s.a.lost.length > 0)!;
   const clearedAt = statuses.find((s) => s.at > resumedAt && s.a.lost.length === 0)!;
   const during = statuses.filter((s) => s.at >= lostAt.at && s.at < clearedAt.at);
-  const delivering = engine.deviceStreams.get(engine.channels.get('ch1')!.deviceId as number)!;
+  const delivering = engine.status.deviceStreams.get(engine.status.channels.get('ch1')!.deviceId as number)!;
   console.log(
     `[other channel] longest drop of CH2: steady ${steady.toFixed(1)} ms, CH1 suspended and back ${drop.toFixed(1)} ms; ` +
       `CH1 lost ${(lostAt.at - suspendedAt).toFixed(0)} ms after the suspension, through ${reopens} re-opens, ` +

@@ -136,18 +136,18 @@ it.each([
   await waitFor(() => blocks.some((b) => b.readInt16LE(0) === 3000 && b.readInt16LE(2) > 0), 15_000, 'both in the mix');
   expect((await Promise.all(pins)).every(Boolean)).toBe(true);
   await sleep(1500);
-  const ch2Device = eng.channels.get('ch2')!.deviceId as number;
+  const ch2Device = eng.status.channels.get('ch2')!.deviceId as number;
 
   // As the soak: CH1's player ends with its sink, and keeps starting again until the sink is back.
   const from = blocks.length;
   one.restart();
   await snd.removeSink('one');
-  await waitFor(() => eng.lost.has('ch1'), 5000, 'CH1 lost');
+  await waitFor(() => eng.status.lost.has('ch1'), 5000, 'CH1 lost');
   await sleep(4000);
   const loadedAt = monotonicClock.now();
   await snd.addSink({ name: 'one', description: 'Desk One', rate: RATE });
   const backFrom = blocks.length;
-  await waitFor(() => !eng.lost.has('ch1') && blocks.slice(backFrom).some((b) => b.readInt16LE(0) === 3000), 10_000, 'CH1 back in the mix');
+  await waitFor(() => !eng.status.lost.has('ch1') && blocks.slice(backFrom).some((b) => b.readInt16LE(0) === 3000), 10_000, 'CH1 back in the mix');
   const backAfter = monotonicClock.now() - loadedAt;
   await sleep(3000);
   const twoSink = await sinkOf(snd, two.child().pid!);
@@ -158,7 +158,7 @@ it.each([
   // What was on its way before the suspension has landed by now.
   const quietFrom = blocks.length;
   await sleep(6000);
-  const clockWhileSuspended = eng._mixClock;
+  const clockWhileSuspended = eng.status.mixClock;
   const quietTo = blocks.length;
   const suspendedBlocks = quietTo - suspendFrom;
   await snd.resume('one');

@@ -72,7 +72,7 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     const two = desk.feed('two', stereoFile(40, RATE, () => 0, (i) => 1000 + (i % PERIOD)));
     expect(engine.initChannel('ch1', idOf(engine, ONE), 1).ok).toBe(true);
     expect(engine.initChannel('ch2', idOf(engine, TWO), 1).ok).toBe(true);
-    const ch2Stream = engine.deviceStreams.get(engine.channels.get('ch2')!.deviceId as number)!;
+    const ch2Stream = engine.status.deviceStreams.get(engine.status.channels.get('ch2')!.deviceId as number)!;
     const blocks: Buffer[] = [];
     const reopened: string[] = [];
     duty = onAirDuty(engine, blocks);
@@ -91,7 +91,7 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     const unloadFrom = blocks.length;
     const unloadedAt = monotonicClock.now();
     await desk.unloadSink('one');
-    await waitFor(() => engine.lost.has('ch1'), 5000, 'CH1 lost');
+    await waitFor(() => engine.status.lost.has('ch1'), 5000, 'CH1 lost');
     const lostAfter = monotonicClock.now() - unloadedAt;
     await sleep(1500);
     const loadFrom = blocks.length;
@@ -115,7 +115,7 @@ describe.each(SERVERS)('on $server', ({ server, RATE }) => {
     // CH2 delivered to the end: the last block carries its counter.
     expect(blocks[blocks.length - 1].readInt16LE(blocks[blocks.length - 1].length - 2)).toBeGreaterThan(0);
     // CH2's stream was never let go: the counter alone cannot tell a gap of a whole period.
-    expect(engine.deviceStreams.get(engine.channels.get('ch2')!.deviceId as number)).toBe(ch2Stream);
+    expect(engine.status.deviceStreams.get(engine.status.channels.get('ch2')!.deviceId as number)).toBe(ch2Stream);
     expect(lostAfter).toBeLessThan(3000);
     expect(reopened).toEqual([`ch1 ${ONE}`]);
     expect(where.sources).toEqual(['one.monitor', 'two.monitor']);

@@ -60,7 +60,7 @@ it('a device re-opened again and again never blanks the channel that delivers', 
   const during = blocks.slice(from);
   const elapsed = performance.now() - start;
   await sound.resume('rbOne');
-  await waitFor(() => engine.channels.has('ch1') && engine.deviceStreams.get(engine.channels.get('ch1')!.deviceId as number)!.lastDataAt > 0, 10_000, 'CH1 back');
+  await waitFor(() => engine.status.channels.has('ch1') && engine.status.deviceStreams.get(engine.status.channels.get('ch1')!.deviceId as number)!.lastDataAt > 0, 10_000, 'CH1 back');
   one.stop();
   two.stop();
 

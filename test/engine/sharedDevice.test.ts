@@ -27,11 +27,11 @@ describe('a two-input device shared by CH1 and CH2', () => {
     engine.onMixed = (b) => mixed.push(b);
     expect(engine.initChannel('ch1', id, 1)).toMatchObject({ ok: true, deviceRate: 44100 });
     expect(engine.initChannel('ch2', id, 0)).toEqual({ ok: true, sampleRate: 44100, shared: true });
-    expect(engine.deviceStreams.get(id)).toMatchObject({ chans: 2, subs: ['ch1', 'ch2'] });
+    expect(engine.status.deviceStreams.get(id)).toMatchObject({ chans: 2, subs: ['ch1', 'ch2'] });
 
     // Wait for blocks of the file (the first callbacks may still be silence).
     await waitFor(() => mixed.some((b) => allFrames(b, 1111, 1111)), 10_000, 'CH1 carrying input 0');
-    const ch = (id: 'ch1' | 'ch2') => engine.channels.get(id)!.lastBuf!;
+    const ch = (id: 'ch1' | 'ch2') => engine.status.channels.get(id)!.lastBuf!;
     expect(allFrames(ch('ch1'), 1111, 1111)).toBe(true);
     expect(allFrames(ch('ch2'), -2222, -2222)).toBe(true);
 
@@ -43,7 +43,7 @@ describe('a two-input device shared by CH1 and CH2', () => {
     expect(allFrames(mixed[mixed.length - 1], -2222, -2222)).toBe(true);
 
     engine._teardown('ch1');
-    expect(engine.channels.get('ch2')!.lane).toBeNull();
+    expect(engine.status.channels.get('ch2')!.lane).toBeNull();
     n = mixed.length;
     await waitFor(() => mixed.length > n + 1, 5000, 'two more mixed blocks');
     expect(allFrames(mixed[mixed.length - 1], 1111, -2222)).toBe(true);

@@ -72,7 +72,7 @@ export function buildParts(o: PartsOptions): Omit<Rig, 'sound' | 'close'> & { sh
   };
   const events: RigEvent[] = [];
   const send = (event: string, payload: unknown) => events.push({ event, payload, at: Date.now() });
-  const recordSink = makeSink({ clock: wallClock, sampleRate: () => engine.sampleRate, logError: (l) => console.error(l) });
+  const recordSink = makeSink({ clock: wallClock, sampleRate: () => engine.status.sampleRate, logError: (l) => console.error(l) });
   let streaming = false;
   let duty!: CaptureDuty;
   const rig = { streamFeed: null } as unknown as Rig;
@@ -104,7 +104,7 @@ export function buildParts(o: PartsOptions): Omit<Rig, 'sound' | 'close'> & { sh
       clock: wallClock,
       spawn,
       getFfmpegPath: () => FFMPEG,
-      sampleRate: () => engine.sampleRate,
+      sampleRate: () => engine.status.sampleRate,
       musicDir: dir,
       saveCfg: (c) => {
         settings.recordCfg = c;
@@ -162,7 +162,7 @@ export async function openEngine(deviceName: string): Promise<AudioEngine> {
   const open = engine.initChannel('ch1', idOf(engine, deviceName), 1.0);
   if (!open.ok) throw new Error(`open failed: ${open.error}`);
   // The first callback of a fresh stream can take a while: wait for real audio.
-  await waitFor(() => [...engine.deviceStreams.values()].some((d) => d.frames > 4096), 10_000, 'capture to flow');
+  await waitFor(() => [...engine.status.deviceStreams.values()].some((d) => d.frames > 4096), 10_000, 'capture to flow');
   return engine;
 }
 
@@ -198,7 +198,7 @@ export function followBlocks(rig: Rig): { stopAfterBlock(): Promise<number> } {
   const before = rig.streamFeed;
   rig.streamFeed = (block) => {
     before?.(block);
-    if (!from) from = Date.now() - (block.length / 4 / rig.engine.sampleRate) * 1000;
+    if (!from) from = Date.now() - (block.length / 4 / rig.engine.status.sampleRate) * 1000;
     const wake = next;
     next = null;
     wake?.();

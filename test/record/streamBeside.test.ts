@@ -31,7 +31,7 @@ interface Stream {
 
 function startStream(): Stream {
   const cfg = { host: ice.host, port: ice.port, mount: '/beside', user: 'source', codec: 'MP3', username: '', bitrate: 128 };
-  const enc = spawn(FFMPEG, buildStreamArgs(cfg, rig.engine.sampleRate), { stdio: ['pipe', 'pipe', 'ignore'] });
+  const enc = spawn(FFMPEG, buildStreamArgs(cfg, rig.engine.status.sampleRate), { stdio: ['pipe', 'pipe', 'ignore'] });
   enc.stdin!.on('error', () => {});
   const s: Stream = { enc, accepted: false, failed: null, conn: null as unknown as SourceConnection };
   s.conn = openSourceConnection({

@@ -22,7 +22,7 @@ describe('available and the missing library', () => {
     expect(e.monitorStatus().wanted).toBe(false);
     e.markLost('ch2', 'Mic', 1, false);
     e._tryReopen();
-    expect(e.lost.has('ch2')).toBe(true);
+    expect(e.status.lost.has('ch2')).toBe(true);
   });
 });
 
@@ -30,7 +30,7 @@ describe('initChannel', () => {
   it('an unlocked open takes the device default rate and asks for the capture options', () => {
     const { lib, engine } = engineRig([{ id: 3, name: 'USB Mic', inputs: 2, rate: 48000 }]);
     expect(engine.initChannel('ch1', '3' as unknown as number)).toEqual({ ok: true, sampleRate: 48000, deviceRate: 48000 });
-    expect(engine.sampleRate).toBe(48000);
+    expect(engine.status.sampleRate).toBe(48000);
     expect(lib.attempts.map((a) => a.inOptions)).toEqual([
       {
         channelCount: 2,
@@ -44,19 +44,19 @@ describe('initChannel', () => {
       },
     ]);
     expect(lib.input(3).started).toBe(true);
-    const ch = engine.channels.get('ch1')!;
+    const ch = engine.status.channels.get('ch1')!;
     expect(ch).toMatchObject({ gain: 0.8, muted: false, deviceId: 3, lane: null, name: 'USB Mic', resampler: null, web: false });
-    expect(engine.deviceStreams.get(3)).toMatchObject({ chans: 2, rate: 48000, subs: ['ch1'], name: 'USB Mic', lastDataAt: 0 });
+    expect(engine.status.deviceStreams.get(3)).toMatchObject({ chans: 2, rate: 48000, subs: ['ch1'], name: 'USB Mic', lastDataAt: 0 });
   });
 
   it('a locked clock opens at the engine rate or resamples to it', () => {
     const { lib, engine } = engineRig([{ id: 1, name: 'Pro', inputs: 2, rate: 192000 }]);
     lib.refuseOpen = (side) => (side.sampleRate === 192000 ? null : 'Format not supported: Invalid sample rate');
-    engine.rateLocked = true;
+    engine.testState().rateLocked = true;
     expect(engine.initChannel('ch2', 1, 1.2)).toEqual({ ok: true, sampleRate: 44100, deviceRate: 192000 });
     expect(lib.attempts.map((a) => a.inOptions!.sampleRate)).toEqual([44100, 192000]);
-    expect(engine.channels.get('ch2')!.resampler).not.toBeNull();
-    expect(engine.channels.get('ch2')!.gain).toBe(1.2);
+    expect(engine.status.channels.get('ch2')!.resampler).not.toBeNull();
+    expect(engine.status.channels.get('ch2')!.gain).toBe(1.2);
     expect(notes).toContain('[AudioEngine] ch2 device runs at 192000 Hz — resampled to the 44100 Hz engine clock');
   });
 
@@ -81,7 +81,7 @@ describe('initChannel', () => {
     ]);
     expect(lib.attempts[2].inOptions!.highwaterMark).toBe(4096 * 16 * 2);
     engine.initChannel('ch2', 5);
-    expect([engine.channels.get('ch1')!.lane, engine.channels.get('ch2')!.lane]).toEqual([0, 1]);
+    expect([engine.status.channels.get('ch1')!.lane, engine.status.channels.get('ch2')!.lane]).toEqual([0, 1]);
   });
 
   it('a refused start releases that stream before the next try', () => {
@@ -99,14 +99,14 @@ describe('initChannel', () => {
     lib.refuseOpen = () => `refusal ${++n}`;
     expect(engine.initChannel('ch1', 2)).toEqual({ ok: false, error: 'refusal 2' });
     expect(errors).toEqual(['[AudioEngine] initChannel ch1 failed on all rates: refusal 2']);
-    expect(engine.channels.size + engine.deviceStreams.size + engine.lost.size).toBe(0);
+    expect(engine.status.channels.size + engine.status.deviceStreams.size + engine.status.lost.size).toBe(0);
   });
 
   it('a device missing from the scan is tried in stereo and has no name', () => {
     const { lib, engine } = engineRig([]);
     expect(engine.initChannel('ch1', 9)).toMatchObject({ ok: true, deviceRate: 44100 });
     expect(lib.attempts[0].inOptions).toMatchObject({ channelCount: 2, sampleRate: 44100 });
-    expect(engine.channels.get('ch1')!.name).toBe('');
+    expect(engine.status.channels.get('ch1')!.name).toBe('');
   });
 
   it('a failing scan counts as empty: stereo, no name; a re-open finds nothing and keeps its record', () => {
@@ -114,10 +114,10 @@ describe('initChannel', () => {
     lib.scanError = 'Host error';
     expect(engine.initChannel('ch1', 4)).toMatchObject({ ok: true, deviceRate: 44100 });
     expect(lib.attempts[0].inOptions).toMatchObject({ channelCount: 2, sampleRate: 44100 });
-    expect(engine.channels.get('ch1')!.name).toBe('');
+    expect(engine.status.channels.get('ch1')!.name).toBe('');
     engine.markLost('ch2', 'Mic', 1, false);
     engine._tryReopen();
-    expect(engine.lost.get('ch2')).toMatchObject({ name: 'Mic' });
+    expect(engine.status.lost.get('ch2')).toMatchObject({ name: 'Mic' });
     expect(lib.attempts).toHaveLength(1);
   });
 
@@ -125,7 +125,7 @@ describe('initChannel', () => {
     const { engine } = engineRig([{ id: 0, name: 'Duo' }]);
     engine.initChannel('ch1', 0);
     expect(engine.initChannel('ch2', 0, 0.8, [])).toMatchObject({ ok: true, shared: true });
-    expect(engine.channels.get('ch2')!.name).toBe('Duo');
+    expect(engine.status.channels.get('ch2')!.name).toBe('Duo');
   });
 
   it('uses a handed-in scan instead of its own', () => {
@@ -149,29 +149,29 @@ describe('initChannel', () => {
     engine.initChannel('ch1', 0);
     expect(engine.initWebChannel('ch1', 0.5)).toEqual({ ok: true, sampleRate: 48000, web: true });
     expect(lib.live(0)).toHaveLength(0);
-    expect(engine.deviceStreams.size).toBe(0);
-    expect(engine.channels.get('ch1')).toMatchObject({ deviceId: 'web:ch1', web: true, gain: 0.5, lane: null, fifo: null });
+    expect(engine.status.deviceStreams.size).toBe(0);
+    expect(engine.status.channels.get('ch1')).toMatchObject({ deviceId: 'web:ch1', web: true, gain: 0.5, lane: null, fifo: null });
   });
 
   it('closing a channel that does not exist only drops its lost record and its level', () => {
     const { engine } = engineRig([{ id: 0, name: 'A' }]);
     engine.initChannel('ch1', 0);
     engine.markLost('ch2', 'B', 1, false);
-    engine._levels.ch2 = -3;
+    engine.testState().levels.ch2 = -3;
     engine._teardown('ch2');
-    expect(engine._levels.ch2).toBe(-60);
-    expect(engine.lost.size).toBe(0);
-    expect(engine.channels.has('ch1')).toBe(true);
+    expect(engine.status.levels.ch2).toBe(-60);
+    expect(engine.status.lost.size).toBe(0);
+    expect(engine.status.channels.has('ch1')).toBe(true);
   });
 
   it('a gain that is not a number opens at 0.8; a given gain is not clamped', () => {
     const { engine } = engineRig([{ id: 0, name: 'A' }]);
     engine.initChannel('ch1', 0, Number.NaN);
-    expect(engine.channels.get('ch1')!.gain).toBe(0.8);
+    expect(engine.status.channels.get('ch1')!.gain).toBe(0.8);
     engine.initWebChannel('ch2', Infinity);
-    expect(engine.channels.get('ch2')!.gain).toBe(0.8);
+    expect(engine.status.channels.get('ch2')!.gain).toBe(0.8);
     engine.initChannel('ch1', 0, 3);
-    expect(engine.channels.get('ch1')!.gain).toBe(3);
+    expect(engine.status.channels.get('ch1')!.gain).toBe(3);
   });
 
   it('only ch1 and ch2 open; notices for another id are ignored', () => {
@@ -186,9 +186,9 @@ describe('initChannel', () => {
     engine.setMute(bad, true);
     engine.markLost(bad, 'A', 1, false);
     engine.pushWeb(bad, Buffer.alloc(16), 44100);
-    expect(engine.channels.size).toBe(2);
-    expect(engine.lost.size).toBe(0);
-    expect(engine.deviceStreams.get(0)!.subs).toEqual(['ch1', 'ch2']);
+    expect(engine.status.channels.size).toBe(2);
+    expect(engine.status.lost.size).toBe(0);
+    expect(engine.status.deviceStreams.get(0)!.subs).toEqual(['ch1', 'ch2']);
   });
 });
 
@@ -206,20 +206,20 @@ describe('subscriptions and lanes on a shared device', () => {
     expect(engine.initChannel('ch2', 0)).toEqual({ ok: true, sampleRate: 44100, shared: true });
     expect(lib.streams).toHaveLength(1);
     lib.input(0).push(raw(2));
-    expect(samples(engine.channels.get('ch1')!.lastBuf!).slice(0, 2)).toEqual([1000, 1000]);
-    expect(samples(engine.channels.get('ch2')!.lastBuf!).slice(0, 2)).toEqual([2000, 2000]);
+    expect(samples(engine.status.channels.get('ch1')!.lastBuf!).slice(0, 2)).toEqual([1000, 1000]);
+    expect(samples(engine.status.channels.get('ch2')!.lastBuf!).slice(0, 2)).toEqual([2000, 2000]);
     engine._teardown('ch1');
-    expect(engine.channels.get('ch2')!.lane).toBeNull();
+    expect(engine.status.channels.get('ch2')!.lane).toBeNull();
     expect(lib.live(0)).toHaveLength(1);
     lib.input(0).push(raw(2));
-    expect(samples(engine.channels.get('ch2')!.lastBuf!).slice(0, 2)).toEqual([1000, 2000]);
+    expect(samples(engine.status.channels.get('ch2')!.lastBuf!).slice(0, 2)).toEqual([1000, 2000]);
   });
 
   it('CH2 first, then CH1 joins: CH2 carries input 0 and CH1 input 1', () => {
     const { engine } = rig(2);
     engine.initChannel('ch2', 0);
     engine.initChannel('ch1', 0);
-    expect([engine.channels.get('ch2')!.lane, engine.channels.get('ch1')!.lane]).toEqual([0, 1]);
+    expect([engine.status.channels.get('ch2')!.lane, engine.status.channels.get('ch1')!.lane]).toEqual([0, 1]);
   });
 
   it('a one-input device keeps lanes none and both carry the mono signal', () => {
@@ -227,10 +227,10 @@ describe('subscriptions and lanes on a shared device', () => {
     engine.initChannel('ch1', 0);
     engine.initChannel('ch2', 0);
     expect(lib.attempts[0].inOptions!.channelCount).toBe(1);
-    expect([engine.channels.get('ch1')!.lane, engine.channels.get('ch2')!.lane]).toEqual([null, null]);
+    expect([engine.status.channels.get('ch1')!.lane, engine.status.channels.get('ch2')!.lane]).toEqual([null, null]);
     lib.input(0).push(raw(1));
     for (const id of ['ch1', 'ch2'] as const) {
-      expect(samples(engine.channels.get(id)!.lastBuf!).slice(0, 2)).toEqual([1000, 1000]);
+      expect(samples(engine.status.channels.get(id)!.lastBuf!).slice(0, 2)).toEqual([1000, 1000]);
     }
   });
 
@@ -240,7 +240,7 @@ describe('subscriptions and lanes on a shared device', () => {
     engine.setMonitor(true);
     engine._teardown('ch1');
     expect(lib.streams[0].aborts).toBe(1);
-    expect(engine.deviceStreams.size).toBe(0);
+    expect(engine.status.deviceStreams.size).toBe(0);
     expect(engine.monitorStatus().open).toBe(true);
   });
 });

@@ -34,7 +34,7 @@ describe('clock device and second-device FIFO', () => {
     two.push(stereoBlock(4096, 200)); // 16384 bytes queued
     one.push(stereoBlock(4096, 0));
     expect(mixed.map(firstSample)).toEqual([0, 0]);
-    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(16384);
+    expect(engine.status.channels.get('ch2')!.fifo!.bytes).toBe(16384);
     two.push(stereoBlock(4096, 300)); // 32768 >= 26460
     one.push(stereoBlock(4096, 0));
     expect(firstSample(mixed[2])).toBe(200);
@@ -46,8 +46,8 @@ describe('clock device and second-device FIFO', () => {
     two.push(stereoBlock(4096, 400)); // 16384 < target: still silent
     one.push(stereoBlock(4096, 0));
     expect(firstSample(mixed[5])).toBe(0);
-    expect(engine.channels.get('ch2')!.lastBuf).toBeNull();
-    expect(engine.channels.get('ch1')!.fifo).toBeNull();
+    expect(engine.status.channels.get('ch2')!.lastBuf).toBeNull();
+    expect(engine.status.channels.get('ch1')!.fifo).toBeNull();
     void clock;
   });
 
@@ -59,9 +59,9 @@ describe('clock device and second-device FIFO', () => {
       lib.input(0).push(stereoBlock(4096, 0));
     }
     expect(mixed.every((b) => samples(b).every((s) => s === 0))).toBe(true);
-    expect(engine._levels.ch2).toBe(-60);
+    expect(engine.status.levels.ch2).toBe(-60);
     // Unmuted, it plays current audio, not a backlog of ten blocks.
-    expect(engine.channels.get('ch2')!.fifo!.bytes).toBeLessThanOrEqual(2 * 16384);
+    expect(engine.status.channels.get('ch2')!.fifo!.bytes).toBeLessThanOrEqual(2 * 16384);
     engine.setMute('ch2', false);
     lib.input(1).push(stereoBlock(4096, 777));
     lib.input(0).push(stereoBlock(4096, 0));
@@ -94,15 +94,15 @@ describe('clock device and second-device FIFO', () => {
     const handed = mixed[mixed.length - 1];
     expect(handed.length).toBe((queued + 1) * 16384);
     expect(samples(handed).every((v) => v === 20)).toBe(true);
-    expect(engine.channels.get('ch2')!.fifo).toBeNull();
-    expect(engine._levels.ch1).toBe(-60);
+    expect(engine.status.channels.get('ch2')!.fifo).toBeNull();
+    expect(engine.status.levels.ch1).toBe(-60);
     two.push(stereoBlock(4096, 20));
     expect(mixed[mixed.length - 1].length).toBe(16384);
     // CH1 is back: CH2's device keeps the clock, CH1 plays from its queue once 0.15 s are in it.
     clock.advance(10);
     one.push(stereoBlock(4096, 10));
     expect(engine._clockDeviceId()).toBe(1);
-    expect(engine.channels.get('ch1')!.fifo).toMatchObject({ bytes: 16384, primed: false });
+    expect(engine.status.channels.get('ch1')!.fifo).toMatchObject({ bytes: 16384, primed: false });
     two.push(stereoBlock(4096, 20));
     expect(firstSample(mixed[mixed.length - 1])).toBe(20);
     one.push(stereoBlock(4096, 10));
@@ -114,7 +114,7 @@ describe('clock device and second-device FIFO', () => {
       one.push(stereoBlock(4096, 10));
     }
     expect(engine._clockDeviceId()).toBe(0);
-    expect(engine.channels.get('ch1')!.fifo).toBeNull();
+    expect(engine.status.channels.get('ch1')!.fifo).toBeNull();
     expect(samples(mixed[mixed.length - 1]).every((v) => v === 10)).toBe(true);
   });
 });
@@ -135,13 +135,13 @@ describe('clock preference and the reference block', () => {
   it('a clock block that resamples to no frames makes no mix', () => {
     const { lib, engine, mixed } = engineRig([{ id: 0, name: 'Fixed', rate: 48000 }]);
     lib.refuseOpen = (side) => (side.sampleRate === 48000 ? null : 'Invalid sample rate');
-    engine.rateLocked = true;
+    engine.testState().rateLocked = true;
     expect(engine.initChannel('ch1', 0, 1)).toMatchObject({ ok: true, sampleRate: 44100, deviceRate: 48000 });
-    engine._levels.master = -3;
+    engine.testState().levels.master = -3;
     lib.input(0).push(stereoBlock(1, 5)); // the resampler needs a second frame
-    expect(engine.channels.get('ch1')!.lastBuf!.length).toBe(0);
+    expect(engine.status.channels.get('ch1')!.lastBuf!.length).toBe(0);
     expect(mixed).toHaveLength(0);
-    expect(engine._levels.master).toBe(-3);
+    expect(engine.status.levels.master).toBe(-3);
     lib.input(0).push(stereoBlock(4096, 5));
     expect(mixed).toHaveLength(1);
   });
@@ -154,9 +154,9 @@ describe('levels, gains and mutes', () => {
     engine.setGain('ch1', 0);
     engine.setMute('ch2', true);
     lib.input(0).push(stereoBlock(4096, 16384, 16384));
-    expect(engine._levels.ch1).toBeCloseTo(-6.0206, 3);
-    expect(engine._levels.ch2).toBe(-60);
-    expect(engine._levels.master).toBe(-60);
+    expect(engine.status.levels.ch1).toBeCloseTo(-6.0206, 3);
+    expect(engine.status.levels.ch2).toBe(-60);
+    expect(engine.status.levels.master).toBe(-60);
     expect(samples(mixed[0]).every((s) => s === 0)).toBe(true);
   });
 
@@ -175,7 +175,7 @@ describe('levels, gains and mutes', () => {
     const { engine } = twoDevices();
     engine.setGain('ch1', v);
     engine.setMasterGain(v);
-    expect(engine.channels.get('ch1')!.gain).toBe(want);
+    expect(engine.status.channels.get('ch1')!.gain).toBe(want);
     expect(engine.masterGain).toBe(want);
   });
 
@@ -185,7 +185,7 @@ describe('levels, gains and mutes', () => {
       engine.setGain('ch1', bad);
       engine.setMasterGain(bad);
     }
-    expect(engine.channels.get('ch1')!.gain).toBe(1);
+    expect(engine.status.channels.get('ch1')!.gain).toBe(1);
     expect(engine.masterGain).toBe(1);
     lib.input(0).push(stereoBlock(4, 1000));
     expect(samples(mixed[0])[0]).toBe(1000);
@@ -196,7 +196,7 @@ describe('levels, gains and mutes', () => {
     engine.markLost('ch1', 'Mic', 0.8, false);
     engine.setGain('ch1', 9);
     engine.setMute('ch1', 1);
-    expect(engine.lost.get('ch1')).toMatchObject({ gain: 1.5, muted: true });
+    expect(engine.status.lost.get('ch1')).toMatchObject({ gain: 1.5, muted: true });
   });
 
   it('setAgc off resets the AGC gain so the next switch-on starts from 0 dB', () => {
@@ -220,7 +220,7 @@ describe('levels, gains and mutes', () => {
     clock.advance(149);
     expect(sent).toHaveLength(2);
     expect(sent[0]).toEqual({ ch1: -60, ch2: -60, master: -60 });
-    expect(sent[0]).not.toBe(engine._levels);
+    expect(sent[0]).not.toBe(engine.status.levels);
     engine.stopVuLoop();
     clock.advance(500);
     expect(sent).toHaveLength(2);
@@ -234,12 +234,12 @@ describe('web channels', () => {
     const { engine, mixed } = engineRig();
     engine.initWebChannel('ch1', 1);
     engine.pushWeb('ch1', web(4096, 100), 48000);
-    expect(engine.sampleRate).toBe(48000);
+    expect(engine.status.sampleRate).toBe(48000);
     expect(mixed[0].length).toBe(4096 * 4);
-    engine.rateLocked = true;
-    engine.sampleRate = 44100;
+    engine.testState().rateLocked = true;
+    engine.testState().sampleRate = 44100;
     engine.pushWeb('ch1', web(4096, 100), 48000);
-    expect(engine.sampleRate).toBe(44100);
+    expect(engine.status.sampleRate).toBe(44100);
     expect(mixed[1].length).toBe(3763 * 4);
   });
 
@@ -248,8 +248,8 @@ describe('web channels', () => {
     engine.initChannel('ch1', 0, 1);
     engine.initWebChannel('ch2', 1);
     engine.pushWeb('ch2', web(4096, 50), 48000);
-    expect(engine.sampleRate).toBe(44100);
-    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(3763 * 4);
+    expect(engine.status.sampleRate).toBe(44100);
+    expect(engine.status.channels.get('ch2')!.fifo!.bytes).toBe(3763 * 4);
     void lib;
   });
 
@@ -297,7 +297,7 @@ describe('web channels', () => {
     expect(mixed).toHaveLength(1);
     expect(mixed[0].length).toBe(2048 * 4);
     expect(firstSample(mixed[0])).toBe(31);
-    expect(engine._mixChunkMs).toBeCloseTo((2048 * 1000) / 44100, 9);
+    expect(engine.status.mixChunkMs).toBeCloseTo((2048 * 1000) / 44100, 9);
     // CH2's page stalls: its queue runs dry and it gives silence, never its last block again.
     for (let i = 0; i < 6; i++) engine.pushWeb('ch1', web(2048, 1), 44100);
     expect(mixed.slice(-1).every((b) => samples(b).every((s) => s === 1))).toBe(true);
@@ -310,7 +310,7 @@ describe('web channels', () => {
       engine.pushWeb('ch1', web(4096, 5), rate);
     }
     expect(mixed).toHaveLength(0);
-    expect(engine.sampleRate).toBe(44100);
+    expect(engine.status.sampleRate).toBe(44100);
     expect(errors).toEqual(['[AudioEngine] ch1: web audio at 1 Hz dropped (only 8000 to 384000 Hz is taken)']);
     engine.pushWeb('ch1', web(100, 5), 8000);
     engine.pushWeb('ch1', web(100, 5), 384000);
@@ -337,7 +337,7 @@ describe('web channels', () => {
     engine.initWebChannel('ch2', 1);
     engine.pushWeb('ch2', Buffer.concat([stereoBlock(3000, 10, -10), Buffer.alloc(3, 0x7f)]), 44100);
     engine.pushWeb('ch2', stereoBlock(6000, 20, -20), 44100);
-    expect(engine.channels.get('ch2')).toMatchObject({ lastBuf: null, fifo: { bytes: 36000 } });
+    expect(engine.status.channels.get('ch2')).toMatchObject({ lastBuf: null, fifo: { bytes: 36000 } });
     lib.input(0).push(stereoBlock(4096, 0));
     const s = samples(mixed[0]);
     expect(s.slice(0, 2)).toEqual([10, -10]);
@@ -364,8 +364,8 @@ describe('web channels', () => {
     engine.initWebChannel('ch2', 1);
     engine.setMute('ch2', true);
     engine.pushWeb('ch2', web(4096, 16384), 44100);
-    expect(engine._levels.ch2).toBe(-60);
-    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(16384);
+    expect(engine.status.levels.ch2).toBe(-60);
+    expect(engine.status.channels.get('ch2')!.fifo!.bytes).toBe(16384);
   });
 
   it('a web channel that drives the mix drops its queue, so a later queue starts empty', () => {
@@ -376,10 +376,10 @@ describe('web channels', () => {
     engine._teardown('ch1');
     engine.pushWeb('ch2', web(4096, 5), 44100); // now it drives
     expect(firstSample(mixed[mixed.length - 1])).toBe(5);
-    expect(engine.channels.get('ch2')!.fifo).toBeNull();
+    expect(engine.status.channels.get('ch2')!.fifo).toBeNull();
     engine.initChannel('ch1', 0, 1);
     engine.pushWeb('ch2', web(4096, 6), 44100);
-    expect(engine.channels.get('ch2')!.fifo!.bytes).toBe(16384);
+    expect(engine.status.channels.get('ch2')!.fifo!.bytes).toBe(16384);
     lib.input(0).push(stereoBlock(4096, 0));
     expect(firstSample(mixed[mixed.length - 1])).toBe(0); // not primed: none of the old 77s
   });
@@ -390,6 +390,6 @@ describe('web channels', () => {
     engine.pushWeb('ch1', web(100, 5), 44100);
     engine.pushWeb('ch2', web(100, 5), 44100);
     expect(mixed).toHaveLength(0);
-    expect(engine.channels.get('ch1')!.lastBuf).toBeNull();
+    expect(engine.status.channels.get('ch1')!.lastBuf).toBeNull();
   });
 });

@@ -1,42 +1,36 @@
-// The audio engine: two channels on capture devices or web pushes, one clock device driving the mix,
-// the watchdog that keeps the consumer fed in real time; the local monitor plays through monitorOutput.
+// The audio engine: two channels on capture devices or web pushes, one clock device driving the mix.
+// The watchdog (watchdog.ts) keeps the consumer fed in real time; the local monitor plays through
+// monitorOutput; the state they share is one EngineState.
 import { closeAi } from '../capture/closeAi';
 import { SAMPLE_FORMAT_16BIT } from '../capture/types';
 import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
 import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
-import { deficitStep } from './captureLoss';
 import { getDevices as listDevices } from './devices';
 import { fifoLimits, fifoPull, fifoPush, newFifo } from './fifo';
 import {
   CAPTURE_FRAMES,
   CAPTURE_QUEUE,
-  CLOSE_WAIT_MS,
-  DEVICE_LOST_MS,
   FLOOR_DB,
-  REOPEN_EVERY_MS,
-  SILENCE_AFTER_MS,
-  findDeviceByName,
   peakDb,
   peakToDb,
   readFrames,
   roundHalfUp,
 } from './helpers';
 import { laneFor, stereoFor } from './lanes';
-import { makeLevelBoard, type LevelBoard } from './levels';
+import { EngineState, type EngineStatus } from './engineState';
 import { mixBlock, type AgcSettings } from './mix';
 import { MonitorOutput, type MonitorResult, type MonitorStatus } from './monitorOutput';
 import { candidateCounts, candidateRates } from './openOrder';
 import { StreamResampler, resampleStereo16 } from './resample';
+import { CaptureWatchdog, STALL_GAP_MS } from './watchdog';
 import type {
   ChannelId,
   ChannelOpenResult,
-  CloseRecord,
   DeviceInfo,
   DeviceStream,
   EngineChannel,
-  LostChannel,
   VuLevels,
 } from './types';
 
@@ -44,10 +38,6 @@ export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
 export const DEFAULT_GAIN = DEFAULT_CHANNEL_GAIN;
 export const MAX_GAIN = 1.5;
 export const VU_PERIOD_MS = 50;
-/** A watchdog tick gap above this is a stall of the event loop, not a dead device. */
-export const STALL_GAP_MS = 150;
-export const STALL_HOLD_MS = 400;
-export const STATS_EVERY_MS = 1000;
 const POLL_ERROR_EVERY_MS = 10_000;
 /**
  * The capture poll of its own, while neither the watch tick nor the level loop takes capture: as
@@ -82,8 +72,6 @@ function openGain(gain: number | undefined): number {
 }
 
 export class AudioEngine {
-  channels = new Map<ChannelId, EngineChannel>();
-  deviceStreams = new Map<number, DeviceStream>();
   masterGain = 1.0;
   agcEnabled = false;
   _agcGainDb = 0;
@@ -91,34 +79,20 @@ export class AudioEngine {
   private _agcGate = -45;
   /** The AGC's state as the mix takes it, one object for every block. */
   private readonly _agcArgs: AgcSettings = { enabled: false, gainDb: 0, target: 0, gate: 0 };
-  sampleRate = 44100;
-  rateLocked = false;
-  _levels: LevelBoard = makeLevelBoard();
   _vuTimer: TimerHandle | null = null;
   onMixed: ((block: Buffer) => void) | null = null;
-  lost = new Map<ChannelId, LostChannel>();
   onReopen: ((chId: ChannelId, device: DeviceInfo) => void) | null = null;
-  _closing = new Set<CloseRecord>();
-  captureLostMs = 0;
-  _lastMixAt = 0;
-  _mixChunkMs = 0;
-  _silenceUntil = 0;
-  private _lastReopenAt = 0;
-  _lastStatsAt = 0;
   private _pollErrorAt = -Infinity;
   private _pollTimer: TimerHandle | null = null;
-  _lastTickAt = 0;
-  _holdUntil = 0;
-  /** The device whose block made the last mix: it keeps the clock while it delivers. */
-  _mixClock: number | null = null;
 
+  /** The state the channels, the clock device, the mix and the watchdog share. */
+  private readonly s = new EngineState();
+  private readonly watch: CaptureWatchdog;
   private readonly lib: CaptureLibrary | null;
   private readonly monitorOut: MonitorOutput;
   private readonly loadError: string;
   private readonly clock: Clock;
   private readonly platform: NodeJS.Platform;
-  /** Silence went to the consumer since the last real mix. */
-  private silenceFilled = false;
   private readonly pullBufs = new WeakMap<EngineChannel, Buffer>();
   /** Largest sample magnitude of the last mixed block. */
   private mixPeak = 0;
@@ -133,9 +107,32 @@ export class AudioEngine {
     this.monitorOut = new MonitorOutput({
       lib: this.lib,
       libraryName: LIBRARY_NAME,
-      engineRate: () => this.sampleRate,
+      engineRate: () => this.s.sampleRate,
       release: (stream) => this._closeAi(stream),
     });
+    const lib = this.lib;
+    this.watch = new CaptureWatchdog(this.s, {
+      scan: lib ? () => lib.scan() : null,
+      getDevices: (scan) => this.getDevices(scan),
+      initChannel: (chId, deviceId, gain, scan) => this.initChannel(chId, deviceId, gain, scan),
+      setMute: (chId, muted) => this.setMute(chId, muted),
+      takeClock: (now) => this.takeClock(now),
+      pollCapture: (now) => this.pollCapture(now),
+      syncPollTimer: () => this._syncPollTimer(),
+      closeAi: (stream) => this._closeAi(stream),
+      releaseMonitor: () => this.monitorOut.release(),
+      reopened: (chId, device) => this.onReopen?.(chId, device),
+    });
+  }
+
+  /** The engine's state, live, for reading: the capture duty, the controller and tests. */
+  get status(): EngineStatus {
+    return this.s;
+  }
+
+  /** Tests only: the state itself, to set up a case no public call reaches. */
+  testState(): EngineState {
+    return this.s;
   }
 
   available(): { ok: boolean; error: string } {
@@ -181,27 +178,27 @@ export class AudioEngine {
       displayName = '';
     }
 
-    const open = this.deviceStreams.get(id);
+    const open = this.s.deviceStreams.get(id);
     if (open) {
-      this.channels.set(chId, {
+      this.s.channels.set(chId, {
         gain: g,
         muted: false,
         lastBuf: null,
         deviceId: id,
         lane: null,
         name: displayName || open.name,
-        resampler: open.rate !== this.sampleRate ? new StreamResampler(open.rate, this.sampleRate) : null,
+        resampler: open.rate !== this.s.sampleRate ? new StreamResampler(open.rate, this.s.sampleRate) : null,
         fifo: null,
         web: false,
       });
       if (!open.subs.includes(chId)) open.subs.push(chId);
       this._assignLanes(id);
-      return { ok: true, sampleRate: this.sampleRate, shared: true };
+      return { ok: true, sampleRate: this.s.sampleRate, shared: true };
     }
 
     const defaultRate = entry ? roundHalfUp(entry.defaultSampleRate) : 0;
-    const locked = this.rateLocked || this.deviceStreams.size > 0;
-    const rates = candidateRates(locked, this.sampleRate, defaultRate);
+    const locked = this.s.rateLocked || this.s.deviceStreams.size > 0;
+    const rates = candidateRates(locked, this.s.sampleRate, defaultRate);
     let lastError = '';
     let opened: { ai: AudioStream; chans: number; rate: number } | null = null;
     search: for (const chans of candidateCounts(deviceMax)) {
@@ -227,9 +224,9 @@ export class AudioEngine {
       console.error(`[AudioEngine] initChannel ${chId} failed on all rates: ${lastError}`);
       return { ok: false, error: lastError };
     }
-    if (!locked) this.sampleRate = opened.rate;
+    if (!locked) this.s.sampleRate = opened.rate;
 
-    this.deviceStreams.set(id, {
+    this.s.deviceStreams.set(id, {
       ai: opened.ai,
       chans: opened.chans,
       rate: opened.rate,
@@ -244,27 +241,27 @@ export class AudioEngine {
       prevFloor: null,
     });
     this._syncPollTimer();
-    const resampled = opened.rate !== this.sampleRate;
-    this.channels.set(chId, {
+    const resampled = opened.rate !== this.s.sampleRate;
+    this.s.channels.set(chId, {
       gain: g,
       muted: false,
       lastBuf: null,
       deviceId: id,
       lane: null,
       name: displayName,
-      resampler: resampled ? new StreamResampler(opened.rate, this.sampleRate) : null,
+      resampler: resampled ? new StreamResampler(opened.rate, this.s.sampleRate) : null,
       fifo: null,
       web: false,
     });
     if (resampled) {
       console.log(
-        `[AudioEngine] ${chId} device runs at ${opened.rate} Hz — resampled to the ${this.sampleRate} Hz engine clock`,
+        `[AudioEngine] ${chId} device runs at ${opened.rate} Hz — resampled to the ${this.s.sampleRate} Hz engine clock`,
       );
     }
     this._assignLanes(id);
     // The engine rate may have moved, and the output tries the engine rate first.
     this.monitorOut.reopen();
-    return { ok: true, sampleRate: this.sampleRate, deviceRate: opened.rate };
+    return { ok: true, sampleRate: this.s.sampleRate, deviceRate: opened.rate };
   }
 
   private captureOptions(deviceId: number, channelCount: number, sampleRate: number): SideOptions {
@@ -283,7 +280,7 @@ export class AudioEngine {
   initWebChannel(chId: ChannelId, gain: number = DEFAULT_GAIN): ChannelOpenResult {
     if (!isChannelId(chId)) return { ok: false, error: `unknown channel "${String(chId)}": only ch1 and ch2 exist` };
     this._teardown(chId);
-    this.channels.set(chId, {
+    this.s.channels.set(chId, {
       gain: openGain(gain),
       muted: false,
       lastBuf: null,
@@ -293,35 +290,35 @@ export class AudioEngine {
       fifo: null,
       web: true,
     });
-    return { ok: true, sampleRate: this.sampleRate, web: true };
+    return { ok: true, sampleRate: this.s.sampleRate, web: true };
   }
 
   _teardown(chId: ChannelId): void {
-    const ch = this.channels.get(chId);
+    const ch = this.s.channels.get(chId);
     if (ch && typeof ch.deviceId === 'number') {
-      const ds = this.deviceStreams.get(ch.deviceId);
+      const ds = this.s.deviceStreams.get(ch.deviceId);
       if (ds) {
         ds.subs = ds.subs.filter((s) => s !== chId);
         if (ds.subs.length === 0) {
           this._closeAi(ds.ai);
-          this.deviceStreams.delete(ch.deviceId);
+          this.s.deviceStreams.delete(ch.deviceId);
           this._syncPollTimer();
         } else {
           this._assignLanes(ch.deviceId);
         }
       }
     }
-    this.channels.delete(chId);
-    this.lost.delete(chId);
+    this.s.channels.delete(chId);
+    this.s.lost.delete(chId);
     this.badRateLogged.delete(chId);
-    if (isChannelId(chId)) this._levels[chId] = FLOOR_DB;
+    if (isChannelId(chId)) this.s.levels[chId] = FLOOR_DB;
   }
 
   _assignLanes(deviceId: number): void {
-    const ds = this.deviceStreams.get(deviceId);
+    const ds = this.s.deviceStreams.get(deviceId);
     if (!ds) return;
     ds.subs.forEach((sub, i) => {
-      const ch = this.channels.get(sub);
+      const ch = this.s.channels.get(sub);
       if (ch) ch.lane = laneFor(i, ds.subs.length, ds.chans);
     });
   }
@@ -329,7 +326,7 @@ export class AudioEngine {
   // ---- capture blocks, clock device and mix ----
 
   _onDeviceData(deviceId: number, raw: Buffer): void {
-    const ds = this.deviceStreams.get(deviceId);
+    const ds = this.s.deviceStreams.get(deviceId);
     if (!ds) return;
     const now = this.clock.now();
     const frames = Math.floor(raw.length / (ds.chans * 2));
@@ -338,33 +335,33 @@ export class AudioEngine {
     ds.frames += frames;
     ds.chunkMs = (frames * 1000) / ds.rate;
     // A re-opened channel stays lost until its device delivers.
-    if (this.lost.size > 0) for (const sub of ds.subs) this.lost.delete(sub);
+    if (this.s.lost.size > 0) for (const sub of ds.subs) this.s.lost.delete(sub);
     const onClock = this._clockDeviceId(now) === deviceId;
     // While the clock device is late its silence may be a stop: what the other device brings then
     // is kept whole, to be played if that device takes the clock.
-    const late = !onClock && now - this._lastMixAt > 1.5 * this._mixChunkMs;
+    const late = !onClock && now - this.s.lastMixAt > 1.5 * this.s.mixChunkMs;
     for (const sub of ds.subs) {
-      const ch = this.channels.get(sub);
+      const ch = this.s.channels.get(sub);
       if (!ch) continue;
       let block = stereoFor(raw, ds.chans, ch.lane);
       if (ch.resampler) block = ch.resampler.process(block);
       if (onClock) {
         // Taking the clock: what it queued meanwhile goes first, so the channel plays on unbroken;
         // unless silence already stood in for that time.
-        if (ch.fifo && ch.fifo.bytes > 0 && !this.silenceFilled) block = Buffer.concat([...ch.fifo.bufs, block]);
+        if (ch.fifo && ch.fifo.bytes > 0 && !this.s.silenceFilled) block = Buffer.concat([...ch.fifo.bufs, block]);
         ch.lastBuf = block;
         ch.fifo = null;
       } else {
         ch.lastBuf = null;
         this._fifoPush(ch, block, late);
       }
-      if (ch.muted) this._levels[sub] = FLOOR_DB;
-      else this._levels.measure(sub, block);
+      if (ch.muted) this.s.levels[sub] = FLOOR_DB;
+      else this.s.levels.measure(sub, block);
     }
     if (!onClock) return;
-    this._lastMixAt = now;
-    this._mixChunkMs = ds.chunkMs;
-    this._mixClock = deviceId;
+    this.s.lastMixAt = now;
+    this.s.mixChunkMs = ds.chunkMs;
+    this.s.mixClock = deviceId;
     this.emitMix(now);
   }
 
@@ -374,14 +371,14 @@ export class AudioEngine {
    * watchdog would stand silence in for the wait. True when that made a mix.
    */
   private takeClock(now: number): boolean {
-    if (this.silenceFilled) return false;
+    if (this.s.silenceFilled) return false;
     const clock = this._clockDeviceId(now);
-    if (clock === null || clock === this._mixClock) return false;
-    const ds = this.deviceStreams.get(clock);
+    if (clock === null || clock === this.s.mixClock) return false;
+    const ds = this.s.deviceStreams.get(clock);
     if (!ds || !this.deviceDelivering(ds, now)) return false;
     let queued = false;
     for (const sub of ds.subs) {
-      const ch = this.channels.get(sub);
+      const ch = this.s.channels.get(sub);
       if (!ch || !ch.fifo || ch.fifo.bytes === 0) continue;
       ch.lastBuf = Buffer.concat(ch.fifo.bufs);
       ch.fifo = null;
@@ -389,29 +386,18 @@ export class AudioEngine {
     }
     if (!queued) return false;
     // The device that stopped shows no level any more.
-    for (const id of CHANNEL_IDS) if (!this._channelFresh(id, now)) this._levels[id] = FLOOR_DB;
-    this._lastMixAt = now;
-    this._mixChunkMs = ds.chunkMs;
-    this._mixClock = clock;
+    for (const id of CHANNEL_IDS) if (!this.s.channelFresh(id, now)) this.s.levels[id] = FLOOR_DB;
+    this.s.lastMixAt = now;
+    this.s.mixChunkMs = ds.chunkMs;
+    this.s.mixClock = clock;
     this.emitMix(now);
     return true;
-  }
-
-  private deviceFresh(ds: DeviceStream, now: number): boolean {
-    const last = ds.lastDataAt || ds.openedAt;
-    return now - last < Math.max(SILENCE_AFTER_MS, 3 * ds.chunkMs);
   }
 
   /** Fresh for the clock: a re-opened stream only once it has delivered, however new it is. */
   private deviceDelivering(ds: DeviceStream, now: number): boolean {
     if (ds.reopened && ds.lastDataAt === 0) return false;
-    return this.deviceFresh(ds, now);
-  }
-
-  private hardwareStream(chId: ChannelId): DeviceStream | null {
-    const ch = this.channels.get(chId);
-    if (!ch || ch.web || typeof ch.deviceId !== 'number') return null;
-    return this.deviceStreams.get(ch.deviceId) ?? null;
+    return this.s.deviceFresh(ds, now);
   }
 
   /**
@@ -422,12 +408,12 @@ export class AudioEngine {
    * counts as delivering only from its first block.
    */
   _clockDeviceId(now: number = this.clock.now()): number | null {
-    const s1 = this.hardwareStream('ch1');
-    const s2 = this.hardwareStream('ch2');
-    const id1 = this.channels.get('ch1')?.deviceId as number;
-    const id2 = this.channels.get('ch2')?.deviceId as number;
-    const held = this._mixClock === null ? undefined : this.deviceStreams.get(this._mixClock);
-    if (held && (held === s1 || held === s2) && this.deviceDelivering(held, now)) return this._mixClock;
+    const s1 = this.s.hardwareStream('ch1');
+    const s2 = this.s.hardwareStream('ch2');
+    const id1 = this.s.channels.get('ch1')?.deviceId as number;
+    const id2 = this.s.channels.get('ch2')?.deviceId as number;
+    const held = this.s.mixClock === null ? undefined : this.s.deviceStreams.get(this.s.mixClock);
+    if (held && (held === s1 || held === s2) && this.deviceDelivering(held, now)) return this.s.mixClock;
     if (s1 && this.deviceDelivering(s1, now)) return id1;
     if (s2 && this.deviceDelivering(s2, now)) return id2;
     if (s1) return id1;
@@ -441,15 +427,15 @@ export class AudioEngine {
    */
   private clockWebChannel(clockDevice: number | null): ChannelId | null {
     if (clockDevice !== null) return null;
-    if (this.channels.get('ch1')?.web) return 'ch1';
-    if (this.channels.get('ch2')?.web) return 'ch2';
+    if (this.s.channels.get('ch1')?.web) return 'ch1';
+    if (this.s.channels.get('ch2')?.web) return 'ch2';
     return null;
   }
 
   /** With `late` (the clock device is late) the queue may hold twice its usual most. */
   _fifoPush(ch: EngineChannel, block: Buffer, late = false): void {
     if (!ch.fifo) ch.fifo = newFifo();
-    fifoPush(ch.fifo, block, this.sampleRate, late ? 2 * fifoLimits(this.sampleRate).max : undefined);
+    fifoPush(ch.fifo, block, this.s.sampleRate, late ? 2 * fifoLimits(this.s.sampleRate).max : undefined);
   }
 
   /** The block pulled for the mix, which only reads it: one buffer per channel, reused. */
@@ -459,15 +445,15 @@ export class AudioEngine {
       into = Buffer.alloc(frames * 4);
       this.pullBufs.set(ch, into);
     }
-    return fifoPull(ch.fifo, frames, this.sampleRate, into);
+    return fifoPull(ch.fifo, frames, this.s.sampleRate, into);
   }
 
   getMixedBuffer(): Buffer | null {
     // No closures here: this runs for every mixed block.
     const clock = this._clockDeviceId();
     const webClock = this.clockWebChannel(clock);
-    const c1 = this.channels.get('ch1');
-    const c2 = this.channels.get('ch2');
+    const c1 = this.s.channels.get('ch1');
+    const c2 = this.s.channels.get('ch2');
     const on1 = c1 !== undefined && (c1.web ? webClock === 'ch1' : clock !== null && c1.deviceId === clock);
     const on2 = c2 !== undefined && (c2.web ? webClock === 'ch2' : clock !== null && c2.deviceId === clock);
     let ref: Buffer | null = null;
@@ -499,7 +485,7 @@ export class AudioEngine {
     const mixed = this.getMixedBuffer();
     if (!mixed) return;
     // Measured by the mix itself, so the block is not scanned again.
-    this._levels.master = peakToDb(this.mixPeak);
+    this.s.levels.master = peakToDb(this.mixPeak);
     if (this.onMixed) {
       const fresh = this.afterSilence(mixed, now);
       if (fresh.length > 0) this.onMixed(fresh);
@@ -514,24 +500,24 @@ export class AudioEngine {
    * the wall clock, once more at every outage.
    */
   private afterSilence(mixed: Buffer, now: number): Buffer {
-    if (!this.silenceFilled) return mixed;
-    this.silenceFilled = false;
-    const covered = this._silenceUntil - (now - this._mixChunkMs);
-    const ticking = this.rateLocked && now >= this._holdUntil && now - this._lastTickAt <= STALL_GAP_MS;
+    if (!this.s.silenceFilled) return mixed;
+    this.s.silenceFilled = false;
+    const covered = this.s.silenceUntil - (now - this.s.mixChunkMs);
+    const ticking = this.s.rateLocked && now >= this.s.holdUntil && now - this.s.lastTickAt <= STALL_GAP_MS;
     if (covered < 0 && -covered <= STALL_GAP_MS && ticking) {
       // The block began after the silence ended (the fill runs on ticks): the wall time between
       // them gets silence too, or the timeline would fall behind at every outage.
-      const gap = Math.round((-covered * this.sampleRate) / 1000);
+      const gap = Math.round((-covered * this.s.sampleRate) / 1000);
       return gap > 0 ? Buffer.concat([Buffer.alloc(gap * 4), mixed]) : mixed;
     }
     if (!(covered > 0)) return mixed;
-    const frames = Math.min(mixed.length >> 2, Math.floor((covered * this.sampleRate) / 1000));
+    const frames = Math.min(mixed.length >> 2, Math.floor((covered * this.s.sampleRate) / 1000));
     return frames > 0 ? mixed.subarray(frames * 4) : mixed;
   }
 
   pushWeb(chId: ChannelId, block: Buffer | Uint8Array, rate: number): void {
     if (!isChannelId(chId)) return;
-    const ch = this.channels.get(chId);
+    const ch = this.s.channels.get(chId);
     if (!ch || !ch.web) return;
     if (!(block instanceof Uint8Array)) return;
     if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < WEB_MIN_RATE || rate > WEB_MAX_RATE) {
@@ -549,11 +535,11 @@ export class AudioEngine {
     let buf: Buffer = Buffer.isBuffer(block) ? block : Buffer.from(block.buffer, block.byteOffset, block.byteLength);
     if (whole !== buf.length) buf = buf.subarray(0, whole);
 
-    if (this.deviceStreams.size === 0 && !this.rateLocked && blockRate !== this.sampleRate) {
-      this.sampleRate = blockRate;
+    if (this.s.deviceStreams.size === 0 && !this.s.rateLocked && blockRate !== this.s.sampleRate) {
+      this.s.sampleRate = blockRate;
     }
-    const resampled = resampleStereo16(buf, blockRate, this.sampleRate);
-    this._levels[chId] = ch.muted ? FLOOR_DB : peakDb(resampled);
+    const resampled = resampleStereo16(buf, blockRate, this.s.sampleRate);
+    this.s.levels[chId] = ch.muted ? FLOOR_DB : peakDb(resampled);
 
     const clock = this._clockDeviceId();
     if (this.clockWebChannel(clock) !== chId) {
@@ -565,17 +551,17 @@ export class AudioEngine {
     }
     ch.lastBuf = resampled;
     ch.fifo = null;
-    this._lastMixAt = this.clock.now();
-    this._mixChunkMs = ((resampled.length >> 2) * 1000) / this.sampleRate;
-    this.emitMix(this._lastMixAt);
+    this.s.lastMixAt = this.clock.now();
+    this.s.mixChunkMs = ((resampled.length >> 2) * 1000) / this.s.sampleRate;
+    this.emitMix(this.s.lastMixAt);
   }
 
   setGain(chId: ChannelId, value: number): void {
     if (!isChannelId(chId) || typeof value !== 'number' || !Number.isFinite(value)) return;
-    const ch = this.channels.get(chId);
+    const ch = this.s.channels.get(chId);
     if (ch) ch.gain = clampGain(value);
     else {
-      const rec = this.lost.get(chId);
+      const rec = this.s.lost.get(chId);
       if (rec) rec.gain = clampGain(value);
     }
   }
@@ -587,10 +573,10 @@ export class AudioEngine {
 
   setMute(chId: ChannelId, flag: unknown): void {
     if (!isChannelId(chId)) return;
-    const ch = this.channels.get(chId);
+    const ch = this.s.channels.get(chId);
     if (ch) ch.muted = !!flag;
     else {
-      const rec = this.lost.get(chId);
+      const rec = this.s.lost.get(chId);
       if (rec) rec.muted = !!flag;
     }
   }
@@ -604,7 +590,7 @@ export class AudioEngine {
     if (this._vuTimer) return;
     this._vuTimer = this.clock.setInterval(() => {
       this.pollCapture(this.clock.now());
-      send({ ...this._levels });
+      send({ ...this.s.levels });
     }, VU_PERIOD_MS);
     this._syncPollTimer();
   }
@@ -618,18 +604,12 @@ export class AudioEngine {
   // ---- capture watchdog and re-open by name ----
 
   beginWatch(): void {
-    this.rateLocked = true;
-    this._lastMixAt = this.clock.now();
-    this._silenceUntil = 0;
-    this._lastReopenAt = 0;
-    this._lastTickAt = 0;
-    this._holdUntil = 0;
-    this.silenceFilled = false;
+    this.watch.begin(this.clock.now());
     this._syncPollTimer();
   }
 
   endWatch(): void {
-    this.rateLocked = false;
+    this.s.rateLocked = false;
     this._syncPollTimer();
   }
 
@@ -638,7 +618,7 @@ export class AudioEngine {
    * polled on a tick of their own, so the mix (the monitor) still gets one block at a time.
    */
   private _syncPollTimer(): void {
-    const need = !!this.lib?.poll && this.deviceStreams.size > 0 && !this.rateLocked && !this._vuTimer;
+    const need = !!this.lib?.poll && this.s.deviceStreams.size > 0 && !this.s.rateLocked && !this._vuTimer;
     if (need && !this._pollTimer) {
       this._pollTimer = this.clock.setInterval(() => this.pollCapture(this.clock.now()), POLL_TICK_MS);
     } else if (!need && this._pollTimer) {
@@ -663,156 +643,50 @@ export class AudioEngine {
   }
 
   watchdog(now: number): void {
-    if (!this.onMixed) {
-      this.pollCapture(now);
-      return;
-    }
-    const gap = this._lastTickAt === 0 ? 0 : now - this._lastTickAt;
-    this._lastTickAt = now;
-    // After a stall the capture queues still hold the missed audio: silence now would leave a gap
-    // and, once the backlog lands, put the stream ahead of the wall clock.
-    if (gap > STALL_GAP_MS) this._holdUntil = now + STALL_HOLD_MS;
-    if (now < this._holdUntil) {
-      this.pollCapture(now);
-      return;
-    }
-
-    this.takeClock(now);
-    if (now - this._lastMixAt > Math.max(SILENCE_AFTER_MS, 3 * this._mixChunkMs)) {
-      const from = Math.max(this._lastMixAt, this._silenceUntil);
-      const rate = this.sampleRate;
-      const frames = Math.min(Math.floor(((now - from) * rate) / 1000), rate);
-      if (frames > 0) {
-        this._silenceUntil = from + (frames * 1000) / rate;
-        this._levels.master = FLOOR_DB;
-        for (const id of CHANNEL_IDS) if (!this._channelFresh(id, now)) this._levels[id] = FLOOR_DB;
-        this.silenceFilled = true;
-        this.onMixed(Buffer.alloc(frames * 4));
-      }
-    }
-    // Taken after the silence check, as blocks came before the tick: a block that hands the clock to
-    // the other device after the clock device went quiet follows the silence that stands for the
-    // wait, instead of the wait being lost.
-    this.pollCapture(now);
-
-    // Looked at every tick: the list of the lost is made only when there is one.
-    let gone: number[] | null = null;
-    for (const [id, ds] of this.deviceStreams) {
-      const last = ds.lastDataAt || ds.openedAt;
-      if (now - last > Math.max(DEVICE_LOST_MS, 6 * ds.chunkMs)) (gone ??= []).push(id);
-    }
-    if (gone) for (const id of gone) this._loseDevice(id, now);
-
-    if (this.lost.size > 0 && now - this._lastReopenAt >= REOPEN_EVERY_MS && !this._closesPending(now)) {
-      this._lastReopenAt = now;
-      this._tryReopen();
-    }
-
-    if (now - this._lastStatsAt >= STATS_EVERY_MS) {
-      this._lastStatsAt = now;
-      this._captureStats(now);
-    }
-  }
-
-  _channelFresh(chId: ChannelId, now: number): boolean {
-    const ch = this.channels.get(chId);
-    if (!ch) return false;
-    if (ch.web) return now - this._lastMixAt < SILENCE_AFTER_MS;
-    const ds = this.hardwareStream(chId);
-    return !!ds && this.deviceFresh(ds, now);
+    this.watch.tick(now, this.onMixed);
   }
 
   _loseDevice(deviceId: number, now: number): void {
-    const ds = this.deviceStreams.get(deviceId);
-    if (!ds) return;
-    this.deviceStreams.delete(deviceId);
-    this._syncPollTimer();
-    this._closeAi(ds.ai);
-    for (const sub of ds.subs) {
-      const ch = this.channels.get(sub);
-      if (!ch) continue;
-      // A channel re-opened without delivering has been lost since its first loss.
-      const since = this.lost.get(sub)?.since ?? now;
-      this.lost.set(sub, { name: ch.name || ds.name, gain: ch.gain, muted: ch.muted, since });
-      this.channels.delete(sub);
-      this._levels[sub] = FLOOR_DB;
-    }
-    // With every capture device gone the monitor has nothing to play, and its stream would keep the
-    // library's device list frozen.
-    if (this.deviceStreams.size === 0) this.monitorOut.release();
-    console.error(
-      `[AudioEngine] device ${deviceId} (${ds.name}) delivered no audio for ${DEVICE_LOST_MS} ms — released`,
-    );
-    this._lastReopenAt = 0;
+    this.watch.loseDevice(deviceId, now);
   }
 
   _closesPending(now: number): boolean {
-    for (const rec of [...this._closing]) {
-      if (now - rec.since > CLOSE_WAIT_MS) this._closing.delete(rec);
-    }
-    return this._closing.size > 0;
+    return this.watch.closesPending(now);
   }
 
   _tryReopen(): void {
-    const lib = this.lib;
-    if (!lib) return;
-    if (this.deviceStreams.size === 0) this.monitorOut.release();
-    let scan: RawDevice[];
-    try {
-      scan = lib.scan();
-    } catch {
-      scan = [];
-    }
-    const list = this.getDevices(scan);
-    for (const chId of CHANNEL_IDS) {
-      const rec = this.lost.get(chId);
-      // An open channel that is still lost waits for its device's first block or its release.
-      if (!rec || !rec.name || this.channels.has(chId)) continue;
-      const found = findDeviceByName(list, rec.name);
-      if (!found) continue;
-      const res = this.initChannel(chId, found.id, rec.gain, scan);
-      if (res.ok) {
-        const ds = this.deviceStreams.get(found.id);
-        if (ds && ds.lastDataAt === 0) ds.reopened = true;
-        this.setMute(chId, rec.muted);
-        // Lost until its device delivers: a card that opens but stays silent is lost all along.
-        if (!ds || ds.lastDataAt === 0) this.lost.set(chId, rec);
-        console.log(`[AudioEngine] ${chId} re-opened "${rec.name}" as device ${found.id}`);
-        if (this.onReopen) this.onReopen(chId, found);
-      } else {
-        this.lost.set(chId, rec);
-      }
-    }
+    this.watch.tryReopen();
   }
 
   _captureStats(now: number): void {
-    for (const ds of this.deviceStreams.values()) {
-      if (ds.firstAt === 0 || !(ds.rate > 0)) continue;
-      this.captureLostMs += deficitStep(ds, now);
-    }
+    this.watch.captureStats(now);
+  }
+
+  /** Forgets every lost channel: nothing will re-open them. */
+  clearLost(): void {
+    this.s.lost.clear();
+  }
+
+  /** A new stream counts its capture losses from zero. */
+  resetCaptureLoss(): void {
+    this.s.captureLostMs = 0;
   }
 
   markLost(chId: ChannelId, name: string, gain: number, muted: unknown): void {
     if (!isChannelId(chId)) return;
-    if (this.channels.has(chId) || !name) return;
-    if (this.lost.has(chId)) return;
-    this.lost.set(chId, { name, gain, muted: !!muted, since: this.clock.now() });
+    if (this.s.channels.has(chId) || !name) return;
+    if (this.s.lost.has(chId)) return;
+    this.s.lost.set(chId, { name, gain, muted: !!muted, since: this.clock.now() });
   }
 
   _silentReopens(): { chId: ChannelId; name: string }[] {
-    const out: { chId: ChannelId; name: string }[] = [];
-    for (const chId of CHANNEL_IDS) {
-      const ch = this.channels.get(chId);
-      const ds = this.hardwareStream(chId);
-      if (ch && ds && ds.reopened && ds.lastDataAt === 0) out.push({ chId, name: ch.name || ds.name });
-    }
-    return out;
+    return this.watch.silentReopens();
   }
 
   _hasInput(): boolean {
-    for (const ch of this.channels.values()) {
+    for (const ch of this.s.channels.values()) {
       if (ch.web) return true;
-      if (typeof ch.deviceId === 'number' && this.deviceStreams.has(ch.deviceId)) return true;
+      if (typeof ch.deviceId === 'number' && this.s.deviceStreams.has(ch.deviceId)) return true;
     }
     return false;
   }
@@ -820,9 +694,9 @@ export class AudioEngine {
   destroy(): void {
     this.stopVuLoop();
     this.onMixed = null;
-    this.lost.clear();
+    this.s.lost.clear();
     this.monitorOut.release();
-    for (const id of [...this.channels.keys()]) this._teardown(id);
+    for (const id of [...this.s.channels.keys()]) this._teardown(id);
   }
 
   // ---- monitor output ----
@@ -836,6 +710,6 @@ export class AudioEngine {
   }
 
   _closeAi(stream: AudioStream | null | undefined): void {
-    closeAi(stream, this._closing, () => this.clock.now());
+    closeAi(stream, this.s.closing, () => this.clock.now());
   }
 }

@@ -24,8 +24,8 @@ describe('watchdog silence', () => {
     r.engine.onMixed = null;
     r.engine.beginWatch();
     tick(r, 5000);
-    expect(r.engine._lastTickAt).toBe(0);
-    expect(r.engine.deviceStreams.size).toBe(1);
+    expect(r.engine.status.lastTickAt).toBe(0);
+    expect(r.engine.status.deviceStreams.size).toBe(1);
   });
 
   it('with no input: the first block comes after 300 ms and covers it; then it keeps pace with the clock', () => {
@@ -69,14 +69,14 @@ describe('watchdog silence', () => {
     expect(r.mixed).toHaveLength(11);
     // Back-dated to the last block: covers everything since it.
     expect(r.mixed[10].length).toBe(Math.floor(((r.clock.now() - last) * 44100) / 1000) * 4);
-    expect(r.engine._levels).toMatchObject({ ch1: -60, master: -60 });
+    expect(r.engine.status.levels).toMatchObject({ ch1: -60, master: -60 });
     // Release strictly after 2000 ms.
     tick(r, 2000 - 320);
-    expect(r.engine.deviceStreams.size).toBe(1);
+    expect(r.engine.status.deviceStreams.size).toBe(1);
     tick(r, 20);
-    expect(r.engine.deviceStreams.size).toBe(0);
+    expect(r.engine.status.deviceStreams.size).toBe(0);
     expect(dev.aborts).toBe(1);
-    expect(r.engine.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: r.clock.now() });
+    expect(r.engine.status.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: r.clock.now() });
     expect(errors).toContain('[AudioEngine] device 7 (USB Card) delivered no audio for 2000 ms — released');
     // The release is still running: no scan, no open.
     const scans = r.lib.scans;
@@ -87,15 +87,15 @@ describe('watchdog silence', () => {
     await Promise.resolve();
     tick(r, 20);
     expect(r.lib.scans).toBe(scans + 1);
-    expect(r.engine.channels.get('ch1')).toMatchObject({ deviceId: 7, gain: 0.6, muted: true });
+    expect(r.engine.status.channels.get('ch1')).toMatchObject({ deviceId: 7, gain: 0.6, muted: true });
     expect(reopened).toEqual([['ch1', expect.objectContaining({ id: 7, name: 'USB Card' })]]);
     expect(notes).toContain('[AudioEngine] ch1 re-opened "USB Card" as device 7');
     // Open again, but lost until the device delivers: the record and its start stay.
-    const lostSince = r.engine.lost.get('ch1')!.since;
-    expect(r.engine.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: lostSince });
+    const lostSince = r.engine.status.lost.get('ch1')!.since;
+    expect(r.engine.status.lost.get('ch1')).toEqual({ name: 'USB Card', gain: 0.6, muted: true, since: lostSince });
     r.clock.advance(BLOCK_MS);
     r.lib.input(7).push(stereoBlock(4096, 0));
-    expect(r.engine.lost.size).toBe(0);
+    expect(r.engine.status.lost.size).toBe(0);
   });
 
   it('the first real block after silence drops what the silence already stood for', () => {
@@ -162,7 +162,7 @@ describe('watchdog silence', () => {
     expect(r.mixed).toHaveLength(n + 1);
     expect(r.mixed[n].length).toBeLessThan(16384);
     expect(out.writes.map((w) => w.length)).toEqual([16384, 16384]);
-    expect(r.engine._levels.master).toBeCloseTo(-6.0206, 3);
+    expect(r.engine.status.levels.master).toBeCloseTo(-6.0206, 3);
   });
 
   // 32768 frames at 44100 Hz: 743 ms a block, so 3 block lengths outlast 300 ms and 6 outlast 2000 ms.
@@ -175,18 +175,18 @@ describe('watchdog silence', () => {
     r.engine.beginWatch();
     r.lib.input(0).push(stereoBlock(LONG, 1));
     const last = r.clock.now();
-    expect(r.engine._mixChunkMs).toBeCloseTo(LONG_MS, 9);
+    expect(r.engine.status.mixChunkMs).toBeCloseTo(LONG_MS, 9);
     tick(r, 2220);
     expect(r.mixed).toHaveLength(1);
     tick(r, 20);
     expect(r.clock.now() - last).toBeGreaterThan(3 * LONG_MS);
     // Back-dated to the block's arrival, one second at most.
     expect(r.mixed.map((b) => b.length)).toEqual([LONG * 4, 44100 * 4]);
-    expect(r.engine._silenceUntil).toBe(last + 1000);
+    expect(r.engine.status.silenceUntil).toBe(last + 1000);
     tick(r, 4440 - 2240);
-    expect(r.engine.deviceStreams.has(0)).toBe(true);
+    expect(r.engine.status.deviceStreams.has(0)).toBe(true);
     tick(r, 20);
-    expect(r.engine.deviceStreams.has(0)).toBe(false);
+    expect(r.engine.status.deviceStreams.has(0)).toBe(false);
     expect(errors).toContain('[AudioEngine] device 0 (One) delivered no audio for 2000 ms — released');
   });
 
@@ -235,16 +235,16 @@ describe('watchdog silence', () => {
     r.lib.input(0).push(stereoBlock(4096, 16384));
     tick(r, 200);
     r.lib.input(1).push(stereoBlock(4096, 8192)); // queued: CH1's device is still the clock
-    expect(r.engine._levels).toMatchObject({ ch1: expect.closeTo(-6.02, 2), ch2: expect.closeTo(-12.04, 2) });
+    expect(r.engine.status.levels).toMatchObject({ ch1: expect.closeTo(-6.02, 2), ch2: expect.closeTo(-12.04, 2) });
     tick(r, 120);
     // CH2's device took the clock with its queued block instead of silence.
     expect(r.mixed).toHaveLength(2);
     expect(r.mixed[1].readInt16LE(0)).toBe(8192);
-    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: expect.closeTo(-12.04, 2), master: expect.closeTo(-12.04, 2) });
+    expect(r.engine.status.levels).toMatchObject({ ch1: -60, ch2: expect.closeTo(-12.04, 2), master: expect.closeTo(-12.04, 2) });
     // Both quiet: silence, and CH2 reads -60 once it is no longer fresh.
     tick(r, 400);
     expect(isSilent(r.mixed[r.mixed.length - 1])).toBe(true);
-    expect(r.engine._levels).toMatchObject({ ch1: -60, ch2: -60, master: -60 });
+    expect(r.engine.status.levels).toMatchObject({ ch1: -60, ch2: -60, master: -60 });
   });
 
   it('silence drops the level of a web channel', () => {
@@ -252,11 +252,11 @@ describe('watchdog silence', () => {
     r.engine.initWebChannel('ch1', 1);
     r.engine.beginWatch();
     r.engine.pushWeb('ch1', stereoBlock(4096, 16384), 44100);
-    expect(r.engine._levels.ch1).toBeCloseTo(-6.02, 2);
+    expect(r.engine.status.levels.ch1).toBeCloseTo(-6.02, 2);
     tick(r, 280);
-    expect(r.engine._levels.ch1).toBeCloseTo(-6.02, 2);
+    expect(r.engine.status.levels.ch1).toBeCloseTo(-6.02, 2);
     tick(r, 40);
-    expect(r.engine._levels).toMatchObject({ ch1: -60, master: -60 });
+    expect(r.engine.status.levels).toMatchObject({ ch1: -60, master: -60 });
   });
 
   it('a fresh loss is looked for as soon as its release settles, whatever the last attempt', async () => {
@@ -280,11 +280,11 @@ describe('watchdog silence', () => {
     expect(r.lib.scans).toBe(scans);
     // CH1's device stops 1 s after that attempt: its loss clears the 5 s wait.
     tick(r, 2020);
-    expect(r.engine.lost.has('ch1')).toBe(true);
+    expect(r.engine.status.lost.has('ch1')).toBe(true);
     await Promise.resolve();
     tick(r, 20);
     expect(r.lib.scans).toBe(scans + 1);
-    expect(r.engine.channels.has('ch1')).toBe(true);
+    expect(r.engine.status.channels.has('ch1')).toBe(true);
   });
 
   it('a re-open with no device open releases the monitor output first, which stays wanted', () => {
@@ -296,7 +296,7 @@ describe('watchdog silence', () => {
     expect(out.aborts).toBe(1);
     expect(r.engine.monitorStatus().open).toBe(false);
     expect(r.engine.monitorStatus().wanted).toBe(true);
-    expect(r.engine.lost.has('ch1')).toBe(true);
+    expect(r.engine.status.lost.has('ch1')).toBe(true);
   });
 
   it('beginWatch locks the rate and starts the timeline anew, keeping the statistics time and block length', () => {
@@ -307,21 +307,21 @@ describe('watchdog silence', () => {
     tick(r, 20);
     r.clock.advance(500);
     r.engine.watchdog(r.clock.now());
-    expect(r.engine._holdUntil).toBeGreaterThan(0);
-    const stats = r.engine._lastStatsAt;
+    expect(r.engine.status.holdUntil).toBeGreaterThan(0);
+    const stats = r.engine.status.lastStatsAt;
     r.engine.endWatch();
-    expect(r.engine.rateLocked).toBe(false);
+    expect(r.engine.status.rateLocked).toBe(false);
     r.clock.advance(100);
     r.engine.beginWatch();
-    expect(r.engine).toMatchObject({
+    expect(r.engine.status).toMatchObject({
       rateLocked: true,
-      _lastMixAt: r.clock.now(),
-      _silenceUntil: 0,
-      _lastReopenAt: 0,
-      _lastTickAt: 0,
-      _holdUntil: 0,
-      _lastStatsAt: stats,
-      _mixChunkMs: BLOCK_MS,
+      lastMixAt: r.clock.now(),
+      silenceUntil: 0,
+      lastReopenAt: 0,
+      lastTickAt: 0,
+      holdUntil: 0,
+      lastStatsAt: stats,
+      mixChunkMs: BLOCK_MS,
     });
   });
 
@@ -333,7 +333,7 @@ describe('watchdog silence', () => {
     r.engine.beginWatch();
     r.lib.devices = [];
     tick(r, 2020);
-    expect(r.engine.lost.has('ch2')).toBe(true);
+    expect(r.engine.status.lost.has('ch2')).toBe(true);
     await Promise.resolve();
     const scans0 = r.lib.scans;
     tick(r, 20);
@@ -344,18 +344,18 @@ describe('watchdog silence', () => {
     expect(r.lib.scans).toBe(scans0 + 2);
     r.lib.devices = [{ id: 5, name: 'Mic (3- USB Audio)', hostAPIName: 'ALSA', maxInputChannels: 2, maxOutputChannels: 0, defaultSampleRate: 44100 }];
     tick(r, 5000);
-    expect(r.engine.channels.get('ch2')).toMatchObject({ deviceId: 5 });
+    expect(r.engine.status.channels.get('ch2')).toMatchObject({ deviceId: 5 });
     expect(reopened.map((d) => d.id)).toEqual([5]);
   });
 
   it('a failed re-open keeps the lost record with its since', async () => {
     const r = engineRig([{ id: 0, name: 'A' }]);
     r.engine.markLost('ch1', 'A', 1, false);
-    const since = r.engine.lost.get('ch1')!.since;
+    const since = r.engine.status.lost.get('ch1')!.since;
     r.lib.refuseOpen = () => 'Device busy';
     r.clock.advance(100);
     r.engine._tryReopen();
-    expect(r.engine.lost.get('ch1')).toEqual({ name: 'A', gain: 1, muted: false, since });
+    expect(r.engine.status.lost.get('ch1')).toEqual({ name: 'A', gain: 1, muted: false, since });
     expect(errors).toContain('[AudioEngine] initChannel ch1 failed on all rates: Device busy');
   });
 
@@ -367,7 +367,7 @@ describe('watchdog silence', () => {
     const t = r.clock.now();
     expect(r.engine._closesPending(t + 2000)).toBe(true);
     expect(r.engine._closesPending(t + 2001)).toBe(false);
-    expect(r.engine._closing.size).toBe(0);
+    expect(r.engine.status.closing.size).toBe(0);
   });
 
   it('a stall of the event loop holds silence and release for 400 ms while the backlog lands', () => {
@@ -380,14 +380,14 @@ describe('watchdog silence', () => {
     const n = r.mixed.length;
     r.clock.advance(2500); // the loop was blocked
     r.engine.watchdog(r.clock.now());
-    expect(r.engine._holdUntil).toBe(r.clock.now() + 400);
+    expect(r.engine.status.holdUntil).toBe(r.clock.now() + 400);
     tick(r, 380);
     expect(r.mixed).toHaveLength(n);
-    expect(r.engine.deviceStreams.size).toBe(1);
+    expect(r.engine.status.deviceStreams.size).toBe(1);
     // The queued blocks arrive meanwhile, and the device counts as alive again.
     for (let i = 0; i < 28; i++) dev.push(stereoBlock(4096, 0));
     tick(r, 40);
-    expect(r.engine.deviceStreams.size).toBe(1);
+    expect(r.engine.status.deviceStreams.size).toBe(1);
     expect(r.mixed.slice(n).every((b) => b.length === 16384)).toBe(true);
   });
 
@@ -400,7 +400,7 @@ describe('watchdog silence', () => {
     tick(r, 20);
     r.clock.advance(gap);
     r.engine.watchdog(r.clock.now());
-    expect(r.engine._holdUntil).toBe(held ? r.clock.now() + 400 : 0);
+    expect(r.engine.status.holdUntil).toBe(held ? r.clock.now() + 400 : 0);
   });
 
   it('after a hold with nothing delivered, silence catches up at most one second a tick', () => {
@@ -475,7 +475,7 @@ describe('watchdog silence', () => {
     // CH1 delivers again: CH2's device keeps the clock, CH1 goes to its queue.
     r.lib.input(0).push(stereoBlock(4096, 1));
     expect(r.engine._clockDeviceId()).toBe(1);
-    expect(r.engine.channels.get('ch1')!.fifo!.bytes).toBe(16384);
+    expect(r.engine.status.channels.get('ch1')!.fifo!.bytes).toBe(16384);
     expect(Math.abs(bytes(r.mixed) / 4 - ((r.clock.now() - start) * 44100) / 1000)).toBeLessThan(2 * 4096);
   });
 
@@ -516,8 +516,8 @@ describe('watchdog silence', () => {
     // Never silence: CH1's block, then CH2's queue at the hand-over, then CH2's blocks.
     expect(r.mixed.every((b) => b.length % 16384 === 0 && !isSilent(b))).toBe(true);
     expect(r.mixed.filter((b) => b.length > 16384)).toHaveLength(1);
-    expect([...r.engine.lost.keys()]).toEqual(['ch1']);
-    expect(r.engine.channels.has('ch2')).toBe(true);
+    expect([...r.engine.status.lost.keys()]).toEqual(['ch1']);
+    expect(r.engine.status.channels.has('ch2')).toBe(true);
   });
 
   it('a shared device lost: both channels lost, and the re-open puts them back on their lanes', async () => {
@@ -526,13 +526,13 @@ describe('watchdog silence', () => {
     r.engine.initChannel('ch1', 3);
     r.engine.beginWatch();
     tick(r, 2020);
-    expect([...r.engine.lost.keys()].sort()).toEqual(['ch1', 'ch2']);
+    expect([...r.engine.status.lost.keys()].sort()).toEqual(['ch1', 'ch2']);
     await Promise.resolve();
     tick(r, 20);
-    expect(r.engine.deviceStreams.get(3)!.subs).toEqual(['ch1', 'ch2']);
+    expect(r.engine.status.deviceStreams.get(3)!.subs).toEqual(['ch1', 'ch2']);
     r.lib.input(3).push(multiBlock(4096, 2, (k) => (k + 1) * 100));
-    expect(r.engine.channels.get('ch1')!.lastBuf!.readInt16LE(0)).toBe(100);
-    expect(r.engine.channels.get('ch2')!.lastBuf!.readInt16LE(0)).toBe(200);
+    expect(r.engine.status.channels.get('ch1')!.lastBuf!.readInt16LE(0)).toBe(100);
+    expect(r.engine.status.channels.get('ch2')!.lastBuf!.readInt16LE(0)).toBe(200);
   });
 
   it('the last device lost releases the monitor, which comes back with the next device', async () => {
@@ -547,7 +547,7 @@ describe('watchdog silence', () => {
     expect(r.engine.monitorStatus().wanted).toBe(true);
     await Promise.resolve();
     tick(r, 20);
-    expect(r.engine.channels.has('ch1')).toBe(true);
+    expect(r.engine.status.channels.has('ch1')).toBe(true);
     expect(r.lib.output()).not.toBeNull();
   });
 });
@@ -567,15 +567,15 @@ describe('capture-loss statistics', () => {
       }
     };
     deliver(40_000);
-    expect(r.engine.captureLostMs).toBe(0);
+    expect(r.engine.status.captureLostMs).toBe(0);
     // Lose 100 ms: ten blocks that never came, the clock going on.
     r.clock.advance(100);
-    r.engine._lastTickAt = r.clock.now();
+    r.engine.testState().lastTickAt = r.clock.now();
     deliver(25_000);
-    expect(r.engine.captureLostMs).toBe(0);
+    expect(r.engine.status.captureLostMs).toBe(0);
     deliver(10_000);
-    expect(r.engine.captureLostMs).toBeGreaterThan(90);
-    expect(r.engine.captureLostMs).toBeLessThan(110);
+    expect(r.engine.status.captureLostMs).toBeGreaterThan(90);
+    expect(r.engine.status.captureLostMs).toBeLessThan(110);
   });
 
   it('a device that has not delivered yet is left out', () => {
@@ -585,8 +585,8 @@ describe('capture-loss statistics', () => {
       r.clock.advance(1000);
       r.engine._captureStats(r.clock.now());
     }
-    expect(r.engine.deviceStreams.get(0)!.defHist).toEqual([]);
-    expect(r.engine.captureLostMs).toBe(0);
+    expect(r.engine.status.deviceStreams.get(0)!.defHist).toEqual([]);
+    expect(r.engine.status.captureLostMs).toBe(0);
   });
 });
 
@@ -596,12 +596,12 @@ describe('markLost, _hasInput and destroy', () => {
     r.engine.initChannel('ch1', 0);
     r.engine.markLost('ch1', 'A', 1, false);
     r.engine.markLost('ch2', '', 1, false);
-    expect(r.engine.lost.size).toBe(0);
+    expect(r.engine.status.lost.size).toBe(0);
     r.engine.markLost('ch2', 'B', 2.5, 'yes');
-    const first = r.engine.lost.get('ch2');
+    const first = r.engine.status.lost.get('ch2');
     r.clock.advance(1000);
     r.engine.markLost('ch2', 'C', 1, false);
-    expect(r.engine.lost.get('ch2')).toBe(first);
+    expect(r.engine.status.lost.get('ch2')).toBe(first);
     expect(first).toEqual({ name: 'B', gain: 2.5, muted: true, since: r.clock.now() - 1000 });
   });
 
@@ -624,18 +624,18 @@ describe('markLost, _hasInput and destroy', () => {
     ]);
     r.engine.initChannel('ch1', 0);
     r.engine.markLost('ch2', 'B', 1, false);
-    expect(r.engine.lost.size).toBe(1);
+    expect(r.engine.status.lost.size).toBe(1);
     r.engine.setMonitor(true);
     r.engine.startVuLoop(() => {});
-    r.engine.rateLocked = true;
+    r.engine.testState().rateLocked = true;
     r.engine.destroy();
-    expect(r.engine.channels.size + r.engine.lost.size + r.engine.deviceStreams.size).toBe(0);
+    expect(r.engine.status.channels.size + r.engine.status.lost.size + r.engine.status.deviceStreams.size).toBe(0);
     expect(r.engine.monitorStatus().open).toBe(false);
     expect(r.engine._vuTimer).toBeNull();
     expect(r.engine.onMixed).toBeNull();
     expect(r.clock.pending()).toBe(0);
     expect(r.lib.streams.every((s) => s.aborts === 1)).toBe(true);
-    expect(r.engine.rateLocked).toBe(true);
+    expect(r.engine.status.rateLocked).toBe(true);
     expect(r.engine.monitorStatus().wanted).toBe(true);
   });
 });

@@ -18,6 +18,12 @@ class FakeEngine implements DutyEngine {
   watchdogError: Error | null = null;
   marked: unknown[] = [];
   constructor(private clock: FakeClock) {}
+  get status() {
+    return { sampleRate: this.sampleRate, lost: this.lost, captureLostMs: this.captureLostMs, lastMixAt: this._lastMixAt, holdUntil: this._holdUntil };
+  }
+  clearLost() {
+    this.lost.clear();
+  }
   beginWatch() {
     this.watching++;
     this._lastMixAt = this.clock.now();

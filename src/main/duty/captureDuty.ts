@@ -39,17 +39,22 @@ export function noAudioRelaunchMs(env: NodeJS.ProcessEnv = process.env): number 
 
 /** What the duty uses of the audio engine. */
 export interface DutyEngine {
-  sampleRate: number;
-  lost: Map<ChannelId, { name: string }>;
-  captureLostMs: number;
-  _lastMixAt: number;
-  _holdUntil: number;
+  /** Read only: the lost channels, the capture losses and the watchdog's timing. */
+  readonly status: {
+    readonly sampleRate: number;
+    readonly lost: ReadonlyMap<ChannelId, { readonly name: string }>;
+    readonly captureLostMs: number;
+    readonly lastMixAt: number;
+    readonly holdUntil: number;
+  };
   onMixed: ((block: Buffer) => void) | null | undefined;
   onReopen: ((chId: ChannelId, dev: DeviceInfo) => void) | null | undefined;
   beginWatch(): void;
   endWatch(): void;
   watchdog(now: number): void;
   markLost(chId: ChannelId, name: string, gain: number, muted: boolean): void;
+  /** Forgets every lost channel: nothing will re-open them. */
+  clearLost(): void;
   _tryReopen(): void;
   _hasInput(): boolean;
   /** Channels re-opened after a loss whose device has not delivered since, with their device names. */
@@ -166,7 +171,7 @@ export class CaptureDuty {
 
   droppedAudioMs(): number {
     const { engine, hooks } = this.deps;
-    return droppedAudioMs(engine.captureLostMs, hooks.streamDroppedBytes(), engine.sampleRate);
+    return droppedAudioMs(engine.status.captureLostMs, hooks.streamDroppedBytes(), engine.status.sampleRate);
   }
 
   watchTick(): void {
@@ -183,18 +188,18 @@ export class CaptureDuty {
     this.watchSlowAt = now;
     this.guarded('stallGuards', () => hooks.stallGuards(now));
     this.guarded('acceptanceFallback', () => hooks.acceptanceFallback(now));
-    if (now < engine._holdUntil) return;
-    const state: AudioStateName = now - engine._lastMixAt > DEVICE_LOST_MS ? 'no-audio' : 'ok';
-    const lost = [...engine.lost.keys()];
+    if (now < engine.status.holdUntil) return;
+    const state: AudioStateName = now - engine.status.lastMixAt > DEVICE_LOST_MS ? 'no-audio' : 'ok';
+    const lost = [...engine.status.lost.keys()];
     const droppedMs = roundHalfUp(this.droppedAudioMs());
     const changed = state !== this.audioState.state || !sameLost(lost, this.audioState.lost);
     if (changed || Math.abs(droppedMs - this.audioState.droppedMs) >= DROPPED_STEP_MS) {
       this.audioState = {
         state,
         lost,
-        names: lost.map((id) => engine.lost.get(id)?.name ?? ''),
+        names: lost.map((id) => engine.status.lost.get(id)?.name ?? ''),
         droppedMs,
-        captureLostMs: roundHalfUp(engine.captureLostMs),
+        captureLostMs: roundHalfUp(engine.status.captureLostMs),
         relaunchedAt: this.relaunchedAt(),
       };
       this.notifyAudio();
@@ -225,7 +230,7 @@ export class CaptureDuty {
     if (this.relaunching) return;
     this.relaunching = true;
     const { engine, hooks } = this.deps;
-    const names = [...engine.lost.values()].map((l) => l.name).filter((n) => n);
+    const names = [...engine.status.lost.values()].map((l) => l.name).filter((n) => n);
     for (const s of engine._silentReopens?.() ?? []) if (s.name && !names.includes(s.name)) names.push(s.name);
     const seconds = Math.round((now - this.noAudioSince) / 1000);
     const from = names.length ? names.join(' / ') : 'the sound card';
@@ -336,8 +341,8 @@ export class CaptureDuty {
     }
     if (engine._hasInput()) return { ok: true, noAudio: false };
     const alwaysOn = !!s.autoGoLive || !!s.autoDj;
-    if (!alwaysOn || engine.lost.size === 0) {
-      if (!hooks.wantStreaming() && !hooks.recordWanted()) engine.lost.clear();
+    if (!alwaysOn || engine.status.lost.size === 0) {
+      if (!hooks.wantStreaming() && !hooks.recordWanted()) engine.clearLost();
       return { ok: false, error: NO_INPUT_ERROR };
     }
     return { ok: true, noAudio: true };

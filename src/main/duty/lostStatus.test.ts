@@ -72,7 +72,7 @@ describe('a lost channel in the audio status', () => {
     // Released and re-opened again and again: the status never lets go of CH1 meanwhile.
     expect(d.reopens).toBeGreaterThanOrEqual(3);
     expect(d.statuses.filter((s) => s.at >= first.at).map(lostOf)).toEqual(d.statuses.filter((s) => s.at >= first.at).map(() => 'ch1'));
-    expect(d.r.engine.lost.get('ch1')?.since).toBeLessThanOrEqual(first.at);
+    expect(d.r.engine.status.lost.get('ch1')?.since).toBeLessThanOrEqual(first.at);
     // It delivers again: cleared at the next judgement.
     const back = d.r.clock.now();
     d.run(1000, [1, 2]);
@@ -100,10 +100,10 @@ describe('a lost channel in the audio status', () => {
     // Released at 2 s; the release settles (at the latest) 2 s later and the card opens again.
     d.run(4500, [2]);
     expect(d.reopens).toBe(1);
-    expect(d.r.engine.channels.has('ch1')).toBe(true);
+    expect(d.r.engine.status.channels.has('ch1')).toBe(true);
     const waiting = d.r.lib.input(1);
     d.r.engine._tryReopen();
     expect(d.r.lib.input(1)).toBe(waiting);
-    expect(d.r.engine.lost.has('ch1')).toBe(true);
+    expect(d.r.engine.status.lost.has('ch1')).toBe(true);
   });
 });

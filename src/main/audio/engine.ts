@@ -1,38 +1,22 @@
 // The audio engine: two channels on capture devices or web pushes, one clock device driving the mix.
-// The watchdog (watchdog.ts) keeps the consumer fed in real time; the local monitor plays through
-// monitorOutput; the state they share is one EngineState.
+// Its parts share one EngineState: the channels (channels.ts) open and close, the watchdog
+// (watchdog.ts) keeps the consumer fed in real time, the monitor output plays the mix.
 import { closeAi } from '../capture/closeAi';
-import { SAMPLE_FORMAT_16BIT } from '../capture/types';
-import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
+import type { AudioStream, CaptureLibrary, RawDevice } from '../capture/types';
 import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
+import { EngineChannels, LIBRARY_NAME, isChannelId } from './channels';
 import { getDevices as listDevices } from './devices';
-import { fifoLimits, fifoPull, fifoPush, newFifo } from './fifo';
-import {
-  CAPTURE_FRAMES,
-  CAPTURE_QUEUE,
-  FLOOR_DB,
-  peakDb,
-  peakToDb,
-  readFrames,
-  roundHalfUp,
-} from './helpers';
-import { laneFor, stereoFor } from './lanes';
 import { EngineState, type EngineStatus } from './engineState';
+import { fifoLimits, fifoPull, fifoPush, newFifo } from './fifo';
+import { FLOOR_DB, peakDb, peakToDb, roundHalfUp } from './helpers';
+import { stereoFor } from './lanes';
 import { mixBlock, type AgcSettings } from './mix';
 import { MonitorOutput, type MonitorResult, type MonitorStatus } from './monitorOutput';
-import { candidateCounts, candidateRates } from './openOrder';
-import { StreamResampler, resampleStereo16 } from './resample';
+import { resampleStereo16 } from './resample';
 import { CaptureWatchdog, STALL_GAP_MS } from './watchdog';
-import type {
-  ChannelId,
-  ChannelOpenResult,
-  DeviceInfo,
-  DeviceStream,
-  EngineChannel,
-  VuLevels,
-} from './types';
+import type { ChannelId, ChannelOpenResult, DeviceInfo, DeviceStream, EngineChannel, VuLevels } from './types';
 
 export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
 export const DEFAULT_GAIN = DEFAULT_CHANNEL_GAIN;
@@ -45,8 +29,6 @@ const POLL_ERROR_EVERY_MS = 10_000;
  */
 const POLL_TICK_MS = VU_PERIOD_MS;
 
-const LIBRARY_NAME = 'PortAudio';
-
 export interface AudioEngineOptions {
   lib: CaptureLibrary | null;
   loadError: string;
@@ -54,21 +36,8 @@ export interface AudioEngineOptions {
   platform?: NodeJS.Platform;
 }
 
-export function isChannelId(id: unknown): id is ChannelId {
-  return id === 'ch1' || id === 'ch2';
-}
-
-function message(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
 function clampGain(v: number): number {
   return v < 0 ? 0 : v > MAX_GAIN ? MAX_GAIN : v;
-}
-
-function openGain(gain: number | undefined): number {
-  return typeof gain === 'number' && Number.isFinite(gain) ? gain : DEFAULT_GAIN;
 }
 
 export class AudioEngine {
@@ -87,6 +56,7 @@ export class AudioEngine {
 
   /** The state the channels, the clock device, the mix and the watchdog share. */
   private readonly s = new EngineState();
+  private readonly chans: EngineChannels;
   private readonly watch: CaptureWatchdog;
   private readonly lib: CaptureLibrary | null;
   private readonly monitorOut: MonitorOutput;
@@ -111,6 +81,17 @@ export class AudioEngine {
       release: (stream) => this._closeAi(stream),
     });
     const lib = this.lib;
+    this.chans = new EngineChannels(this.s, {
+      lib,
+      loadError: this.loadError,
+      now: () => this.clock.now(),
+      getDevices: (scan) => this.getDevices(scan),
+      onDeviceData: (deviceId, block) => this._onDeviceData(deviceId, block),
+      closeAi: (stream) => this._closeAi(stream),
+      syncPollTimer: () => this._syncPollTimer(),
+      reopenMonitor: () => this.monitorOut.reopen(),
+      closed: (chId) => this.badRateLogged.delete(chId),
+    });
     this.watch = new CaptureWatchdog(this.s, {
       scan: lib ? () => lib.scan() : null,
       getDevices: (scan) => this.getDevices(scan),
@@ -155,172 +136,15 @@ export class AudioEngine {
   // ---- channels, subscriptions and lanes ----
 
   initChannel(chId: ChannelId, deviceId: number | string, gain: number = DEFAULT_GAIN, scan?: RawDevice[]): ChannelOpenResult {
-    if (!isChannelId(chId)) return { ok: false, error: `unknown channel "${String(chId)}": only ch1 and ch2 exist` };
-    this._teardown(chId);
-    const lib = this.lib;
-    if (!lib) return { ok: false, error: `${LIBRARY_NAME} unavailable: ${this.loadError}` };
-    const g = openGain(gain);
-    const id = Number(deviceId);
-    let raw: RawDevice[] = scan ?? [];
-    if (!scan) {
-      try {
-        raw = lib.scan();
-      } catch {
-        raw = [];
-      }
-    }
-    const entry = raw.find((d) => d.id === id);
-    const deviceMax = entry ? entry.maxInputChannels : 2;
-    let displayName = '';
-    try {
-      displayName = this.getDevices(raw).find((d) => d.id === id)?.name ?? '';
-    } catch {
-      displayName = '';
-    }
-
-    const open = this.s.deviceStreams.get(id);
-    if (open) {
-      this.s.channels.set(chId, {
-        gain: g,
-        muted: false,
-        lastBuf: null,
-        deviceId: id,
-        lane: null,
-        name: displayName || open.name,
-        resampler: open.rate !== this.s.sampleRate ? new StreamResampler(open.rate, this.s.sampleRate) : null,
-        fifo: null,
-        web: false,
-      });
-      if (!open.subs.includes(chId)) open.subs.push(chId);
-      this._assignLanes(id);
-      return { ok: true, sampleRate: this.s.sampleRate, shared: true };
-    }
-
-    const defaultRate = entry ? roundHalfUp(entry.defaultSampleRate) : 0;
-    const locked = this.s.rateLocked || this.s.deviceStreams.size > 0;
-    const rates = candidateRates(locked, this.s.sampleRate, defaultRate);
-    let lastError = '';
-    let opened: { ai: AudioStream; chans: number; rate: number } | null = null;
-    search: for (const chans of candidateCounts(deviceMax)) {
-      for (const rate of rates) {
-        let ai: AudioStream | null = null;
-        try {
-          ai = lib.open({ inOptions: this.captureOptions(id, chans, rate) });
-          const stream = ai;
-          stream.onError((err) => {
-            console.error(`[AudioEngine] device ${id}: ${err && err.message ? err.message : String(err)}`);
-          });
-          stream.onData((block) => this._onDeviceData(id, block));
-          stream.start();
-          opened = { ai: stream, chans, rate };
-          break search;
-        } catch (err) {
-          lastError = message(err);
-          if (ai) this._closeAi(ai);
-        }
-      }
-    }
-    if (!opened) {
-      console.error(`[AudioEngine] initChannel ${chId} failed on all rates: ${lastError}`);
-      return { ok: false, error: lastError };
-    }
-    if (!locked) this.s.sampleRate = opened.rate;
-
-    this.s.deviceStreams.set(id, {
-      ai: opened.ai,
-      chans: opened.chans,
-      rate: opened.rate,
-      subs: [chId],
-      name: displayName,
-      openedAt: this.clock.now(),
-      lastDataAt: 0,
-      firstAt: 0,
-      frames: 0,
-      chunkMs: 0,
-      defHist: [],
-      prevFloor: null,
-    });
-    this._syncPollTimer();
-    const resampled = opened.rate !== this.s.sampleRate;
-    this.s.channels.set(chId, {
-      gain: g,
-      muted: false,
-      lastBuf: null,
-      deviceId: id,
-      lane: null,
-      name: displayName,
-      resampler: resampled ? new StreamResampler(opened.rate, this.s.sampleRate) : null,
-      fifo: null,
-      web: false,
-    });
-    if (resampled) {
-      console.log(
-        `[AudioEngine] ${chId} device runs at ${opened.rate} Hz — resampled to the ${this.s.sampleRate} Hz engine clock`,
-      );
-    }
-    this._assignLanes(id);
-    // The engine rate may have moved, and the output tries the engine rate first.
-    this.monitorOut.reopen();
-    return { ok: true, sampleRate: this.s.sampleRate, deviceRate: opened.rate };
-  }
-
-  private captureOptions(deviceId: number, channelCount: number, sampleRate: number): SideOptions {
-    return {
-      channelCount,
-      sampleFormat: SAMPLE_FORMAT_16BIT,
-      sampleRate,
-      deviceId,
-      closeOnError: false,
-      framesPerBuffer: CAPTURE_FRAMES,
-      maxQueue: CAPTURE_QUEUE,
-      highwaterMark: readFrames(sampleRate) * channelCount * 2,
-    };
+    return this.chans.open(chId, deviceId, gain, scan);
   }
 
   initWebChannel(chId: ChannelId, gain: number = DEFAULT_GAIN): ChannelOpenResult {
-    if (!isChannelId(chId)) return { ok: false, error: `unknown channel "${String(chId)}": only ch1 and ch2 exist` };
-    this._teardown(chId);
-    this.s.channels.set(chId, {
-      gain: openGain(gain),
-      muted: false,
-      lastBuf: null,
-      deviceId: `web:${chId}`,
-      lane: null,
-      resampler: null,
-      fifo: null,
-      web: true,
-    });
-    return { ok: true, sampleRate: this.s.sampleRate, web: true };
+    return this.chans.openWeb(chId, gain);
   }
 
   _teardown(chId: ChannelId): void {
-    const ch = this.s.channels.get(chId);
-    if (ch && typeof ch.deviceId === 'number') {
-      const ds = this.s.deviceStreams.get(ch.deviceId);
-      if (ds) {
-        ds.subs = ds.subs.filter((s) => s !== chId);
-        if (ds.subs.length === 0) {
-          this._closeAi(ds.ai);
-          this.s.deviceStreams.delete(ch.deviceId);
-          this._syncPollTimer();
-        } else {
-          this._assignLanes(ch.deviceId);
-        }
-      }
-    }
-    this.s.channels.delete(chId);
-    this.s.lost.delete(chId);
-    this.badRateLogged.delete(chId);
-    if (isChannelId(chId)) this.s.levels[chId] = FLOOR_DB;
-  }
-
-  _assignLanes(deviceId: number): void {
-    const ds = this.s.deviceStreams.get(deviceId);
-    if (!ds) return;
-    ds.subs.forEach((sub, i) => {
-      const ch = this.s.channels.get(sub);
-      if (ch) ch.lane = laneFor(i, ds.subs.length, ds.chans);
-    });
+    this.chans.close(chId);
   }
 
   // ---- capture blocks, clock device and mix ----

@@ -11,3 +11,12 @@ export const DEFAULT_CHANNEL_GAIN = DEFAULT_FADERS.ch1 / 100;
 export const WEB_MIN_RATE = 8000;
 export const WEB_MAX_RATE = 384000;
 export const DEFAULT_WEB_RATE = 48000;
+
+/**
+ * The one push-rate policy, read on both sides: the bridge normalises what the page sends (a rate
+ * this refuses becomes `DEFAULT_WEB_RATE`), and the engine refuses a push whose rate is still out
+ * of range, so a caller past the bridge cannot hand the resamplers a rate they cannot take.
+ */
+export function webRateTaken(rate: number): boolean {
+  return Number.isFinite(rate) && rate >= WEB_MIN_RATE && rate <= WEB_MAX_RATE;
+}

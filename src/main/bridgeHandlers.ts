@@ -1,7 +1,7 @@
 // The bridge's handlers: one adapter per request and notice, each a line over the part that does
 // the work. The update requests are left out: only the update service registers them.
 import type { NoticeHandlers, RequestHandlers, RequestName } from '../bridge/members';
-import { DEFAULT_CHANNEL_GAIN, DEFAULT_WEB_RATE, WEB_MAX_RATE, WEB_MIN_RATE } from '../bridge/defaults';
+import { DEFAULT_CHANNEL_GAIN, DEFAULT_WEB_RATE, webRateTaken } from '../bridge/defaults';
 import type { ChannelId, FaderId } from '../bridge/types';
 import type { Controller } from './controller';
 import type { WindowControls } from './platform/consoleWindow';
@@ -26,7 +26,7 @@ export function channelGain(gain: unknown): number {
 /** The page's capture rate; anything but a finite rate the resamplers take becomes 48000. */
 export function webRate(rate: unknown): number {
   const n = Number(rate);
-  return Number.isFinite(n) && n >= WEB_MIN_RATE && n <= WEB_MAX_RATE ? n : DEFAULT_WEB_RATE;
+  return webRateTaken(n) ? n : DEFAULT_WEB_RATE;
 }
 
 function record(arg: unknown): Record<string, unknown> {

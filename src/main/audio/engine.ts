@@ -3,7 +3,7 @@
 // (watchdog.ts) keeps the consumer fed in real time, the monitor output plays the mix.
 import { closeAi } from '../capture/closeAi';
 import type { AudioStream, CaptureLibrary, RawDevice } from '../capture/types';
-import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE } from '../../bridge/defaults';
+import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE, webRateTaken } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
 import { EngineChannels, LIBRARY_NAME, isChannelId } from './channels';
@@ -344,7 +344,8 @@ export class AudioEngine {
     const ch = this.s.channels.get(chId);
     if (!ch || !ch.web) return;
     if (!(block instanceof Uint8Array)) return;
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < WEB_MIN_RATE || rate > WEB_MAX_RATE) {
+    // The bridge has put a bad rate right already; what still comes out of range is refused.
+    if (typeof rate !== 'number' || !webRateTaken(rate)) {
       if (!this.badRateLogged.has(chId)) {
         this.badRateLogged.add(chId);
         console.error(

@@ -157,7 +157,7 @@ describe('the desk in the real window', () => {
     await until('fader saved', 5000, () => ctl.settings.userSettings.ch1Fader === 50);
 
     await click('[data-testid="agc"]');
-    await until('AGC on', 5000, () => ctl.settings.userSettings.agc === true && ctl.engine.agcEnabled);
+    await until('AGC on', 5000, () => ctl.settings.userSettings.agc === true && ctl.engine.status.agcEnabled);
     expect(await textOf('[data-testid="agc"]')).toBe('📈 AGC ON');
 
     await click('[data-testid="monitor"]');

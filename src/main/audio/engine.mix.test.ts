@@ -176,7 +176,7 @@ describe('levels, gains and mutes', () => {
     engine.setGain('ch1', v);
     engine.setMasterGain(v);
     expect(engine.status.channels.get('ch1')!.gain).toBe(want);
-    expect(engine.masterGain).toBe(want);
+    expect(engine.status.masterGain).toBe(want);
   });
 
   it('a gain that is not a finite number is ignored', () => {
@@ -186,7 +186,7 @@ describe('levels, gains and mutes', () => {
       engine.setMasterGain(bad);
     }
     expect(engine.status.channels.get('ch1')!.gain).toBe(1);
-    expect(engine.masterGain).toBe(1);
+    expect(engine.status.masterGain).toBe(1);
     lib.input(0).push(stereoBlock(4, 1000));
     expect(samples(mixed[0])[0]).toBe(1000);
   });
@@ -204,12 +204,12 @@ describe('levels, gains and mutes', () => {
     engine.initChannel('ch1', 0, 1);
     engine.setAgc(true);
     for (let i = 0; i < 5; i++) lib.input(0).push(stereoBlock(4096, 1036, -1036));
-    expect(engine._agcGainDb).toBeCloseTo(0.75, 6);
+    expect(engine.status.agcGainDb).toBeCloseTo(0.75, 6);
     engine.setAgc(false);
-    expect(engine._agcGainDb).toBe(0);
+    expect(engine.status.agcGainDb).toBe(0);
     engine.setAgc(true);
     lib.input(0).push(stereoBlock(4096, 1036, -1036));
-    expect(engine._agcGainDb).toBeCloseTo(0.15, 6);
+    expect(engine.status.agcGainDb).toBeCloseTo(0.15, 6);
   });
 
   it('the level loop sends a copy every 50 ms and starts once', () => {

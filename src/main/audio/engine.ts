@@ -41,15 +41,14 @@ function clampGain(v: number): number {
 }
 
 export class AudioEngine {
-  masterGain = 1.0;
-  agcEnabled = false;
-  _agcGainDb = 0;
   private _agcTarget = -18;
   private _agcGate = -45;
   /** The AGC's state as the mix takes it, one object for every block. */
   private readonly _agcArgs: AgcSettings = { enabled: false, gainDb: 0, target: 0, gate: 0 };
-  _vuTimer: TimerHandle | null = null;
+  private vuTimer: TimerHandle | null = null;
+  /** The consumer of the mix, set by whoever takes it (the capture duty on air); the engine's only output. */
   onMixed: ((block: Buffer) => void) | null = null;
+  /** Told when the watchdog re-opened a lost channel. */
   onReopen: ((chId: ChannelId, device: DeviceInfo) => void) | null = null;
   private _pollErrorAt = -Infinity;
   private _pollTimer: TimerHandle | null = null;
@@ -288,12 +287,12 @@ export class AudioEngine {
     const a = c1 ? this.mixSource(c1, on1, frames) : null;
     const b = c2 ? this.mixSource(c2, on2, frames) : null;
     const agc = this._agcArgs;
-    agc.enabled = this.agcEnabled;
-    agc.gainDb = this._agcGainDb;
+    agc.enabled = this.s.agcEnabled;
+    agc.gainDb = this.s.agcGainDb;
     agc.target = this._agcTarget;
     agc.gate = this._agcGate;
-    const mixed = mixBlock(frames, a, c1 ? c1.gain : 0, b, c2 ? c2.gain : 0, agc, this.masterGain);
-    if (this.agcEnabled) this._agcGainDb = mixed.agcGainDb;
+    const mixed = mixBlock(frames, a, c1 ? c1.gain : 0, b, c2 ? c2.gain : 0, agc, this.s.masterGain);
+    if (this.s.agcEnabled) this.s.agcGainDb = mixed.agcGainDb;
     this.mixPeak = mixed.peak;
     return mixed.block;
   }
@@ -393,7 +392,7 @@ export class AudioEngine {
 
   setMasterGain(value: number): void {
     if (typeof value !== 'number' || !Number.isFinite(value)) return;
-    this.masterGain = clampGain(value);
+    this.s.masterGain = clampGain(value);
   }
 
   setMute(chId: ChannelId, flag: unknown): void {
@@ -407,22 +406,27 @@ export class AudioEngine {
   }
 
   setAgc(flag: unknown): void {
-    this.agcEnabled = !!flag;
-    if (!this.agcEnabled) this._agcGainDb = 0;
+    this.s.agcEnabled = !!flag;
+    if (!this.s.agcEnabled) this.s.agcGainDb = 0;
   }
 
   startVuLoop(send: (levels: VuLevels) => void): void {
-    if (this._vuTimer) return;
-    this._vuTimer = this.clock.setInterval(() => {
+    if (this.vuTimer) return;
+    this.vuTimer = this.clock.setInterval(() => {
       this.pollCapture(this.clock.now());
       send({ ...this.s.levels });
     }, VU_PERIOD_MS);
     this._syncPollTimer();
   }
 
+  /** The level loop runs. */
+  get levelsRunning(): boolean {
+    return this.vuTimer !== null;
+  }
+
   stopVuLoop(): void {
-    if (this._vuTimer) this.clock.clearInterval(this._vuTimer);
-    this._vuTimer = null;
+    if (this.vuTimer) this.clock.clearInterval(this.vuTimer);
+    this.vuTimer = null;
     this._syncPollTimer();
   }
 
@@ -443,7 +447,7 @@ export class AudioEngine {
    * polled on a tick of their own, so the mix (the monitor) still gets one block at a time.
    */
   private _syncPollTimer(): void {
-    const need = !!this.lib?.poll && this.s.deviceStreams.size > 0 && !this.s.rateLocked && !this._vuTimer;
+    const need = !!this.lib?.poll && this.s.deviceStreams.size > 0 && !this.s.rateLocked && !this.vuTimer;
     if (need && !this._pollTimer) {
       this._pollTimer = this.clock.setInterval(() => this.pollCapture(this.clock.now()), POLL_TICK_MS);
     } else if (!need && this._pollTimer) {
@@ -469,10 +473,6 @@ export class AudioEngine {
 
   watchdog(now: number): void {
     this.watch.tick(now, this.onMixed);
-  }
-
-  _loseDevice(deviceId: number, now: number): void {
-    this.watch.loseDevice(deviceId, now);
   }
 
   _closesPending(now: number): boolean {

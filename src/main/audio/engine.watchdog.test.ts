@@ -631,7 +631,7 @@ describe('markLost, _hasInput and destroy', () => {
     r.engine.destroy();
     expect(r.engine.status.channels.size + r.engine.status.lost.size + r.engine.status.deviceStreams.size).toBe(0);
     expect(r.engine.monitorStatus().open).toBe(false);
-    expect(r.engine._vuTimer).toBeNull();
+    expect(r.engine.levelsRunning).toBe(false);
     expect(r.engine.onMixed).toBeNull();
     expect(r.clock.pending()).toBe(0);
     expect(r.lib.streams.every((s) => s.aborts === 1)).toBe(true);

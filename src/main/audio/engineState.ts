@@ -33,6 +33,10 @@ export class EngineState {
   lastReopenAt = 0;
   /** The device whose block made the last mix: it keeps the clock while it delivers. */
   mixClock: number | null = null;
+  masterGain = 1.0;
+  agcEnabled = false;
+  /** The gain the AGC holds now, in dB. */
+  agcGainDb = 0;
 
   hardwareStream(chId: ChannelId): DeviceStream | null {
     const ch = this.channels.get(chId);
@@ -74,4 +78,7 @@ export interface EngineStatus {
   readonly lastStatsAt: number;
   readonly lastReopenAt: number;
   readonly mixClock: number | null;
+  readonly masterGain: number;
+  readonly agcEnabled: boolean;
+  readonly agcGainDb: number;
 }

@@ -6,6 +6,7 @@ import type { AudioStream, CaptureLibrary, RawDevice } from '../capture/types';
 import { DEFAULT_CHANNEL_GAIN, WEB_MAX_RATE, WEB_MIN_RATE, webRateTaken } from '../../bridge/defaults';
 import { wallClock } from '../util/clock';
 import type { Clock, TimerHandle } from '../util/clock';
+import { CapturePoll } from './capturePoll';
 import { EngineChannels, LIBRARY_NAME, isChannelId } from './channels';
 import { getDevices as listDevices } from './devices';
 import { EngineState, type EngineStatus } from './engineState';
@@ -15,19 +16,13 @@ import { stereoFor } from './lanes';
 import { mixBlock, type AgcSettings } from './mix';
 import { MonitorOutput, type MonitorResult, type MonitorStatus } from './monitorOutput';
 import { resampleStereo16 } from './resample';
-import { CaptureWatchdog, STALL_GAP_MS } from './watchdog';
+import { CaptureWatchdog } from './watchdog';
 import type { ChannelId, ChannelOpenResult, DeviceInfo, DeviceStream, EngineChannel, VuLevels } from './types';
 
 export const CHANNEL_IDS: readonly ChannelId[] = Object.freeze(['ch1', 'ch2']);
 export const DEFAULT_GAIN = DEFAULT_CHANNEL_GAIN;
 export const MAX_GAIN = 1.5;
 export const VU_PERIOD_MS = 50;
-const POLL_ERROR_EVERY_MS = 10_000;
-/**
- * The capture poll of its own, while neither the watch tick nor the level loop takes capture: as
- * often as the level loop, under a block's length, so blocks still come one at a time.
- */
-const POLL_TICK_MS = VU_PERIOD_MS;
 
 export interface AudioEngineOptions {
   lib: CaptureLibrary | null;
@@ -50,13 +45,12 @@ export class AudioEngine {
   onMixed: ((block: Buffer) => void) | null = null;
   /** Told when the watchdog re-opened a lost channel. */
   onReopen: ((chId: ChannelId, device: DeviceInfo) => void) | null = null;
-  private _pollErrorAt = -Infinity;
-  private _pollTimer: TimerHandle | null = null;
 
   /** The state the channels, the clock device, the mix and the watchdog share. */
   private readonly s = new EngineState();
   private readonly chans: EngineChannels;
   private readonly watch: CaptureWatchdog;
+  private readonly poll: CapturePoll;
   private readonly lib: CaptureLibrary | null;
   private readonly monitorOut: MonitorOutput;
   private readonly loadError: string;
@@ -80,6 +74,7 @@ export class AudioEngine {
       release: (stream) => this._closeAi(stream),
     });
     const lib = this.lib;
+    this.poll = new CapturePoll(lib, this.clock, VU_PERIOD_MS, () => this.s.deviceStreams.size > 0 && !this.s.rateLocked && !this.vuTimer);
     this.chans = new EngineChannels(this.s, {
       lib,
       loadError: this.loadError,
@@ -87,7 +82,7 @@ export class AudioEngine {
       getDevices: (scan) => this.getDevices(scan),
       onDeviceData: (deviceId, block) => this._onDeviceData(deviceId, block),
       closeAi: (stream) => this._closeAi(stream),
-      syncPollTimer: () => this._syncPollTimer(),
+      syncPollTimer: () => this.poll.sync(),
       reopenMonitor: () => this.monitorOut.reopen(),
       closed: (chId) => this.badRateLogged.delete(chId),
     });
@@ -97,8 +92,8 @@ export class AudioEngine {
       initChannel: (chId, deviceId, gain, scan) => this.initChannel(chId, deviceId, gain, scan),
       setMute: (chId, muted) => this.setMute(chId, muted),
       takeClock: (now) => this.takeClock(now),
-      pollCapture: (now) => this.pollCapture(now),
-      syncPollTimer: () => this._syncPollTimer(),
+      pollCapture: (now) => this.poll.take(now),
+      syncPollTimer: () => this.poll.sync(),
       closeAi: (stream) => this._closeAi(stream),
       releaseMonitor: () => this.monitorOut.release(),
       reopened: (chId, device) => this.onReopen?.(chId, device),
@@ -310,32 +305,10 @@ export class AudioEngine {
     // Measured by the mix itself, so the block is not scanned again.
     this.s.levels.master = peakToDb(this.mixPeak);
     if (this.onMixed) {
-      const fresh = this.afterSilence(mixed, now);
+      const fresh = this.watch.afterSilence(mixed, now);
       if (fresh.length > 0) this.onMixed(fresh);
     }
     this.monitorOut.write(mixed);
-  }
-
-  /**
-   * The first real block after a silence fill: silence already stands for the wall time up to
-   * `_silenceUntil`, and this block's audio was captured during the last `_mixChunkMs` before now,
-   * so the overlapping front is dropped. Played in full it would put the consumer that much ahead of
-   * the wall clock, once more at every outage.
-   */
-  private afterSilence(mixed: Buffer, now: number): Buffer {
-    if (!this.s.silenceFilled) return mixed;
-    this.s.silenceFilled = false;
-    const covered = this.s.silenceUntil - (now - this.s.mixChunkMs);
-    const ticking = this.s.rateLocked && now >= this.s.holdUntil && now - this.s.lastTickAt <= STALL_GAP_MS;
-    if (covered < 0 && -covered <= STALL_GAP_MS && ticking) {
-      // The block began after the silence ended (the fill runs on ticks): the wall time between
-      // them gets silence too, or the timeline would fall behind at every outage.
-      const gap = Math.round((-covered * this.s.sampleRate) / 1000);
-      return gap > 0 ? Buffer.concat([Buffer.alloc(gap * 4), mixed]) : mixed;
-    }
-    if (!(covered > 0)) return mixed;
-    const frames = Math.min(mixed.length >> 2, Math.floor((covered * this.s.sampleRate) / 1000));
-    return frames > 0 ? mixed.subarray(frames * 4) : mixed;
   }
 
   pushWeb(chId: ChannelId, block: Buffer | Uint8Array, rate: number): void {
@@ -413,10 +386,10 @@ export class AudioEngine {
   startVuLoop(send: (levels: VuLevels) => void): void {
     if (this.vuTimer) return;
     this.vuTimer = this.clock.setInterval(() => {
-      this.pollCapture(this.clock.now());
+      this.poll.take(this.clock.now());
       send({ ...this.s.levels });
     }, VU_PERIOD_MS);
-    this._syncPollTimer();
+    this.poll.sync();
   }
 
   /** The level loop runs. */
@@ -427,48 +400,27 @@ export class AudioEngine {
   stopVuLoop(): void {
     if (this.vuTimer) this.clock.clearInterval(this.vuTimer);
     this.vuTimer = null;
-    this._syncPollTimer();
+    this.poll.sync();
   }
 
   // ---- capture watchdog and re-open by name ----
 
   beginWatch(): void {
     this.watch.begin(this.clock.now());
-    this._syncPollTimer();
+    this.poll.sync();
   }
 
   endWatch(): void {
     this.s.rateLocked = false;
-    this._syncPollTimer();
-  }
-
-  /**
-   * Capture is taken on the watch tick and the level loop. With neither running, open devices are
-   * polled on a tick of their own, so the mix (the monitor) still gets one block at a time.
-   */
-  private _syncPollTimer(): void {
-    const need = !!this.lib?.poll && this.s.deviceStreams.size > 0 && !this.s.rateLocked && !this.vuTimer;
-    if (need && !this._pollTimer) {
-      this._pollTimer = this.clock.setInterval(() => this.pollCapture(this.clock.now()), POLL_TICK_MS);
-    } else if (!need && this._pollTimer) {
-      this.clock.clearInterval(this._pollTimer);
-      this._pollTimer = null;
-    }
+    this.poll.sync();
   }
 
   /**
    * Takes the capture blocks that came since the last call, on ticks the loop runs anyway: the
-   * devices then wake nobody. A block that makes the engine throw is reported at most every 10 s.
+   * devices then wake nobody.
    */
   pollCapture(now: number): void {
-    if (!this.lib?.poll) return;
-    try {
-      this.lib.poll();
-    } catch (err) {
-      if (now - this._pollErrorAt < POLL_ERROR_EVERY_MS) return;
-      this._pollErrorAt = now;
-      console.error(`[AudioEngine] a capture block could not be handled: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    this.poll.take(now);
   }
 
   watchdog(now: number): void {

@@ -103,6 +103,29 @@ export class CaptureWatchdog {
     }
   }
 
+  /**
+   * The first real block after a silence fill: silence already stands for the wall time up to
+   * `silenceUntil`, and this block's audio was captured during the last `mixChunkMs` before now,
+   * so the overlapping front is dropped. Played in full it would put the consumer that much ahead of
+   * the wall clock, once more at every outage.
+   */
+  afterSilence(mixed: Buffer, now: number): Buffer {
+    const s = this.s;
+    if (!s.silenceFilled) return mixed;
+    s.silenceFilled = false;
+    const covered = s.silenceUntil - (now - s.mixChunkMs);
+    const ticking = s.rateLocked && now >= s.holdUntil && now - s.lastTickAt <= STALL_GAP_MS;
+    if (covered < 0 && -covered <= STALL_GAP_MS && ticking) {
+      // The block began after the silence ended (the fill runs on ticks): the wall time between
+      // them gets silence too, or the timeline would fall behind at every outage.
+      const gap = Math.round((-covered * s.sampleRate) / 1000);
+      return gap > 0 ? Buffer.concat([Buffer.alloc(gap * 4), mixed]) : mixed;
+    }
+    if (!(covered > 0)) return mixed;
+    const frames = Math.min(mixed.length >> 2, Math.floor((covered * s.sampleRate) / 1000));
+    return frames > 0 ? mixed.subarray(frames * 4) : mixed;
+  }
+
   loseDevice(deviceId: number, now: number): void {
     const s = this.s;
     const ds = s.deviceStreams.get(deviceId);

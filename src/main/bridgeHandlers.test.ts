@@ -10,7 +10,7 @@ function rig() {
     available: vi.fn(() => ({ ok: true, error: '' })),
     initChannel: vi.fn(() => ({ ok: true })),
     initWebChannel: vi.fn(() => ({ ok: true, sampleRate: 48000, web: true })),
-    _teardown: vi.fn(),
+    closeChannel: vi.fn(),
     setMonitor: vi.fn(() => ({ ok: true })),
     pushWeb: vi.fn(),
     setGain: vi.fn(),
@@ -49,7 +49,7 @@ describe('bridge handlers', () => {
     expect(await r.dispatcher.request('installUpdate', undefined)).toEqual({ ok: false, e: "No handler registered for 'installUpdate'" });
     expect(await r.dispatcher.request('getListeners', { host: 'h', port: 8000, mount: '/m' })).toEqual({ ok: true, v: 3 });
     expect(await r.dispatcher.request('closeChannel', 'ch2')).toEqual({ ok: true, v: { ok: true } });
-    expect(r.engine._teardown).toHaveBeenCalledWith('ch2');
+    expect(r.engine.closeChannel).toHaveBeenCalledWith('ch2');
   });
 
   it.each([

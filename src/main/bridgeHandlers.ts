@@ -51,7 +51,7 @@ export function requestHandlers(d: BridgeHandlerDeps): MainRequestHandlers {
       return engine.initWebChannel(r.chId as ChannelId, channelGain(r.gain));
     },
     closeChannel: (chId: unknown) => {
-      if (chId === 'ch1' || chId === 'ch2') engine._teardown(chId);
+      if (chId === 'ch1' || chId === 'ch2') engine.closeChannel(chId);
       return { ok: true as const };
     },
     setMonitor: (on: unknown) => engine.setMonitor(on),

@@ -42,7 +42,7 @@ describe('a two-input device shared by CH1 and CH2', () => {
     await waitFor(() => mixed.length > n + 1, 5000, 'two more mixed blocks');
     expect(allFrames(mixed[mixed.length - 1], -2222, -2222)).toBe(true);
 
-    engine._teardown('ch1');
+    engine.closeChannel('ch1');
     expect(engine.status.channels.get('ch2')!.lane).toBeNull();
     n = mixed.length;
     await waitFor(() => mixed.length > n + 1, 5000, 'two more mixed blocks');

@@ -21,7 +21,7 @@ describe('available and the missing library', () => {
     expect(e.setMonitor(true)).toEqual({ ok: false, error: 'PortAudio unavailable' });
     expect(e.monitorStatus().wanted).toBe(false);
     e.markLost('ch2', 'Mic', 1, false);
-    e._tryReopen();
+    e.tryReopen();
     expect(e.status.lost.has('ch2')).toBe(true);
   });
 });
@@ -116,7 +116,7 @@ describe('initChannel', () => {
     expect(lib.attempts[0].inOptions).toMatchObject({ channelCount: 2, sampleRate: 44100 });
     expect(engine.status.channels.get('ch1')!.name).toBe('');
     engine.markLost('ch2', 'Mic', 1, false);
-    engine._tryReopen();
+    engine.tryReopen();
     expect(engine.status.lost.get('ch2')).toMatchObject({ name: 'Mic' });
     expect(lib.attempts).toHaveLength(1);
   });
@@ -158,7 +158,7 @@ describe('initChannel', () => {
     engine.initChannel('ch1', 0);
     engine.markLost('ch2', 'B', 1, false);
     engine.testState().levels.ch2 = -3;
-    engine._teardown('ch2');
+    engine.closeChannel('ch2');
     expect(engine.status.levels.ch2).toBe(-60);
     expect(engine.status.lost.size).toBe(0);
     expect(engine.status.channels.has('ch1')).toBe(true);
@@ -208,7 +208,7 @@ describe('subscriptions and lanes on a shared device', () => {
     lib.input(0).push(raw(2));
     expect(samples(engine.status.channels.get('ch1')!.lastBuf!).slice(0, 2)).toEqual([1000, 1000]);
     expect(samples(engine.status.channels.get('ch2')!.lastBuf!).slice(0, 2)).toEqual([2000, 2000]);
-    engine._teardown('ch1');
+    engine.closeChannel('ch1');
     expect(engine.status.channels.get('ch2')!.lane).toBeNull();
     expect(lib.live(0)).toHaveLength(1);
     lib.input(0).push(raw(2));
@@ -238,7 +238,7 @@ describe('subscriptions and lanes on a shared device', () => {
     const { lib, engine } = rig(2);
     engine.initChannel('ch1', 0);
     engine.setMonitor(true);
-    engine._teardown('ch1');
+    engine.closeChannel('ch1');
     expect(lib.streams[0].aborts).toBe(1);
     expect(engine.status.deviceStreams.size).toBe(0);
     expect(engine.monitorStatus().open).toBe(true);

@@ -126,9 +126,9 @@ describe('clock preference and the reference block', () => {
     lib.input(0).push(stereoBlock(4096, 1));
     clock.advance(400);
     expect(engine._clockDeviceId()).toBe(0);
-    engine._teardown('ch1');
+    engine.closeChannel('ch1');
     expect(engine._clockDeviceId()).toBe(1);
-    engine._teardown('ch2');
+    engine.closeChannel('ch2');
     expect(engine._clockDeviceId()).toBeNull();
   });
 
@@ -373,7 +373,7 @@ describe('web channels', () => {
     engine.initChannel('ch1', 0, 1);
     engine.initWebChannel('ch2', 1);
     for (let i = 0; i < 3; i++) engine.pushWeb('ch2', web(4096, 77), 44100); // queued beside the card
-    engine._teardown('ch1');
+    engine.closeChannel('ch1');
     engine.pushWeb('ch2', web(4096, 5), 44100); // now it drives
     expect(firstSample(mixed[mixed.length - 1])).toBe(5);
     expect(engine.status.channels.get('ch2')!.fifo).toBeNull();

@@ -34,9 +34,9 @@ describe('capture polls', () => {
     r.engine.initChannel('ch1', 0);
     r.engine.initChannel('ch2', 1);
     expect(r.pollsIn(1000)).toBe(20);
-    r.engine._teardown('ch1');
+    r.engine.closeChannel('ch1');
     expect(r.pollsIn(1000)).toBe(20);
-    r.engine._teardown('ch2');
+    r.engine.closeChannel('ch2');
     expect(r.pollsIn(1000)).toBe(0);
     expect(r.clock.pending()).toBe(0);
   });

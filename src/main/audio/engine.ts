@@ -137,7 +137,7 @@ export class AudioEngine {
     return this.chans.openWeb(chId, gain);
   }
 
-  _teardown(chId: ChannelId): void {
+  closeChannel(chId: ChannelId): void {
     this.chans.close(chId);
   }
 
@@ -431,7 +431,7 @@ export class AudioEngine {
     return this.watch.closesPending(now);
   }
 
-  _tryReopen(): void {
+  tryReopen(): void {
     this.watch.tryReopen();
   }
 
@@ -456,11 +456,11 @@ export class AudioEngine {
     this.s.lost.set(chId, { name, gain, muted: !!muted, since: this.clock.now() });
   }
 
-  _silentReopens(): { chId: ChannelId; name: string }[] {
+  silentReopens(): { chId: ChannelId; name: string }[] {
     return this.watch.silentReopens();
   }
 
-  _hasInput(): boolean {
+  hasInput(): boolean {
     for (const ch of this.s.channels.values()) {
       if (ch.web) return true;
       if (typeof ch.deviceId === 'number' && this.s.deviceStreams.has(ch.deviceId)) return true;
@@ -473,7 +473,7 @@ export class AudioEngine {
     this.onMixed = null;
     this.s.lost.clear();
     this.monitorOut.release();
-    for (const id of [...this.s.channels.keys()]) this._teardown(id);
+    for (const id of [...this.s.channels.keys()]) this.closeChannel(id);
   }
 
   // ---- monitor output ----

@@ -292,7 +292,7 @@ describe('watchdog silence', () => {
     expect(r.engine.setMonitor(true)).toEqual({ ok: true });
     const out = r.lib.output()!;
     r.engine.markLost('ch1', 'Elsewhere', 1, false);
-    r.engine._tryReopen();
+    r.engine.tryReopen();
     expect(out.aborts).toBe(1);
     expect(r.engine.monitorStatus().open).toBe(false);
     expect(r.engine.monitorStatus().wanted).toBe(true);
@@ -354,7 +354,7 @@ describe('watchdog silence', () => {
     const since = r.engine.status.lost.get('ch1')!.since;
     r.lib.refuseOpen = () => 'Device busy';
     r.clock.advance(100);
-    r.engine._tryReopen();
+    r.engine.tryReopen();
     expect(r.engine.status.lost.get('ch1')).toEqual({ name: 'A', gain: 1, muted: false, since });
     expect(errors).toContain('[AudioEngine] initChannel ch1 failed on all rates: Device busy');
   });
@@ -363,7 +363,7 @@ describe('watchdog silence', () => {
     const r = engineRig([{ id: 0, name: 'A' }]);
     r.lib.holdCloses = true;
     r.engine.initChannel('ch1', 0);
-    r.engine._teardown('ch1');
+    r.engine.closeChannel('ch1');
     const t = r.clock.now();
     expect(r.engine._closesPending(t + 2000)).toBe(true);
     expect(r.engine._closesPending(t + 2001)).toBe(false);
@@ -590,7 +590,7 @@ describe('capture-loss statistics', () => {
   });
 });
 
-describe('markLost, _hasInput and destroy', () => {
+describe('markLost, hasInput and destroy', () => {
   it('markLost registers once, never for an open channel or an empty name', () => {
     const r = engineRig([{ id: 0, name: 'A' }]);
     r.engine.initChannel('ch1', 0);
@@ -605,16 +605,16 @@ describe('markLost, _hasInput and destroy', () => {
     expect(first).toEqual({ name: 'B', gain: 2.5, muted: true, since: r.clock.now() - 1000 });
   });
 
-  it('_hasInput: a web channel or a channel on an open device', () => {
+  it('hasInput: a web channel or a channel on an open device', () => {
     const r = engineRig([{ id: 0, name: 'A' }]);
-    expect(r.engine._hasInput()).toBe(false);
+    expect(r.engine.hasInput()).toBe(false);
     r.engine.markLost('ch1', 'A', 1, false);
-    expect(r.engine._hasInput()).toBe(false);
+    expect(r.engine.hasInput()).toBe(false);
     r.engine.initWebChannel('ch2');
-    expect(r.engine._hasInput()).toBe(true);
-    r.engine._teardown('ch2');
+    expect(r.engine.hasInput()).toBe(true);
+    r.engine.closeChannel('ch2');
     r.engine.initChannel('ch1', 0);
-    expect(r.engine._hasInput()).toBe(true);
+    expect(r.engine.hasInput()).toBe(true);
   });
 
   it('destroy leaves no channel, lost record, device stream, monitor output or level loop', () => {

@@ -13,7 +13,7 @@ class FakeEngine implements DutyEngine {
   onMixed: ((b: Buffer) => void) | null | undefined = null;
   onReopen: ((c: ChannelId, d: DeviceInfo) => void) | null | undefined = null;
   watching = 0;
-  hasInput = false;
+  inputOpen = false;
   reopenable = new Map<string, DeviceInfo>();
   watchdogError: Error | null = null;
   marked: unknown[] = [];
@@ -38,17 +38,17 @@ class FakeEngine implements DutyEngine {
     this.marked.push([ch, name, gain, muted]);
     if (!this.lost.has(ch)) this.lost.set(ch, { name, gain, muted });
   }
-  _tryReopen() {
+  tryReopen() {
     for (const [ch, rec] of [...this.lost]) {
       const dev = this.reopenable.get(rec.name);
       if (!dev) continue;
       this.lost.delete(ch);
-      this.hasInput = true;
+      this.inputOpen = true;
       this.onReopen?.(ch, dev);
     }
   }
-  _hasInput() {
-    return this.hasInput;
+  hasInput() {
+    return this.inputOpen;
   }
   /** Real audio arrives now. */
   mix() {
@@ -293,7 +293,7 @@ describe('NO AUDIO restart', () => {
   it('a card re-opened again and again that never delivers counts as lost for the restart', () => {
     const t = setup({ autoGoLive: true });
     const silent = [{ chId: 'ch1' as ChannelId, name: 'Dead Card' }];
-    (t.engine as unknown as { _silentReopens: () => typeof silent })._silentReopens = () => silent;
+    (t.engine as unknown as { silentReopens: () => typeof silent }).silentReopens = () => silent;
     t.want(true, false);
     t.clock.advance(2250 + NO_AUDIO_RELAUNCH_MS - 1000);
     expect(t.hooks.relaunch).not.toHaveBeenCalled();
@@ -401,7 +401,7 @@ describe('NO AUDIO restart', () => {
 describe('ensureInput', () => {
   it('answers at once when an input is open', () => {
     const t = setup();
-    t.engine.hasInput = true;
+    t.engine.inputOpen = true;
     expect(t.duty.ensureInput()).toEqual({ ok: true, noAudio: false });
     expect(t.engine.marked).toEqual([]);
   });

@@ -55,10 +55,10 @@ export interface DutyEngine {
   markLost(chId: ChannelId, name: string, gain: number, muted: boolean): void;
   /** Forgets every lost channel: nothing will re-open them. */
   clearLost(): void;
-  _tryReopen(): void;
-  _hasInput(): boolean;
+  tryReopen(): void;
+  hasInput(): boolean;
   /** Channels re-opened after a loss whose device has not delivered since, with their device names. */
-  _silentReopens?(): { chId: ChannelId; name: string }[];
+  silentReopens?(): { chId: ChannelId; name: string }[];
 }
 
 /** The rest of the controller, reached through hooks. */
@@ -217,7 +217,7 @@ export class CaptureDuty {
     if (this.noAudioSince === 0) this.noAudioSince = now;
     // A device that is re-opened every few seconds and never delivers (a dead card that still
     // opens) is lost all the same, though it is out of the lost records between two attempts.
-    const silent = this.deps.engine._silentReopens?.() ?? [];
+    const silent = this.deps.engine.silentReopens?.() ?? [];
     if (now - this.noAudioSince < this.relaunchAfterMs || (lost.length === 0 && silent.length === 0)) return;
     const settings = this.deps.settings();
     if (!settings.autoGoLive || this.deps.hooks.quittingForUpdate()) return;
@@ -231,7 +231,7 @@ export class CaptureDuty {
     this.relaunching = true;
     const { engine, hooks } = this.deps;
     const names = [...engine.status.lost.values()].map((l) => l.name).filter((n) => n);
-    for (const s of engine._silentReopens?.() ?? []) if (s.name && !names.includes(s.name)) names.push(s.name);
+    for (const s of engine.silentReopens?.() ?? []) if (s.name && !names.includes(s.name)) names.push(s.name);
     const seconds = Math.round((now - this.noAudioSince) / 1000);
     const from = names.length ? names.join(' / ') : 'the sound card';
     this.deps.logError(
@@ -323,7 +323,7 @@ export class CaptureDuty {
 
   ensureInput(): EnsureInputResult {
     const { engine, hooks } = this.deps;
-    if (engine._hasInput()) return { ok: true, noAudio: false };
+    if (engine.hasInput()) return { ok: true, noAudio: false };
     const s = this.deps.settings();
     for (const ch of CHANNELS) {
       const name = s[ch.name];
@@ -335,11 +335,11 @@ export class CaptureDuty {
       engine.markLost(ch.id, name, gain, !!s[ch.muted]);
     }
     try {
-      engine._tryReopen();
+      engine.tryReopen();
     } catch (err) {
       this.deps.logError(`[watchdog] ${(err as Error).message}`);
     }
-    if (engine._hasInput()) return { ok: true, noAudio: false };
+    if (engine.hasInput()) return { ok: true, noAudio: false };
     const alwaysOn = !!s.autoGoLive || !!s.autoDj;
     if (!alwaysOn || engine.status.lost.size === 0) {
       if (!hooks.wantStreaming() && !hooks.recordWanted()) engine.clearLost();

@@ -102,7 +102,7 @@ describe('a lost channel in the audio status', () => {
     expect(d.reopens).toBe(1);
     expect(d.r.engine.status.channels.has('ch1')).toBe(true);
     const waiting = d.r.lib.input(1);
-    d.r.engine._tryReopen();
+    d.r.engine.tryReopen();
     expect(d.r.lib.input(1)).toBe(waiting);
     expect(d.r.engine.status.lost.has('ch1')).toBe(true);
   });

@@ -5,21 +5,16 @@ import { SAMPLE_FORMAT_16BIT } from '../capture/types';
 import type { AudioStream, CaptureLibrary, RawDevice, SideOptions } from '../capture/types';
 import { DEFAULT_CHANNEL_GAIN } from '../../bridge/defaults';
 import type { EngineState } from './engineState';
-import { CAPTURE_FRAMES, CAPTURE_QUEUE, FLOOR_DB, readFrames, roundHalfUp } from './helpers';
+import { CAPTURE_FRAMES, CAPTURE_QUEUE, FLOOR_DB, errorMessage, readFrames, roundHalfUp } from './helpers';
 import { laneFor } from './lanes';
 import { candidateCounts, candidateRates } from './openOrder';
 import { StreamResampler } from './resample';
-import type { ChannelId, ChannelOpenResult, DeviceInfo } from './types';
+import type { ChannelId, ChannelOpenResult, DeviceInfo, EngineChannel } from './types';
 
 export const LIBRARY_NAME = 'PortAudio';
 
 export function isChannelId(id: unknown): id is ChannelId {
   return id === 'ch1' || id === 'ch2';
-}
-
-function message(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
 }
 
 function openGain(gain: number | undefined): number {
@@ -74,17 +69,7 @@ export class EngineChannels {
 
     const open = this.s.deviceStreams.get(id);
     if (open) {
-      this.s.channels.set(chId, {
-        gain: g,
-        muted: false,
-        lastBuf: null,
-        deviceId: id,
-        lane: null,
-        name: displayName || open.name,
-        resampler: open.rate !== this.s.sampleRate ? new StreamResampler(open.rate, this.s.sampleRate) : null,
-        fifo: null,
-        web: false,
-      });
+      this.s.channels.set(chId, this.deviceChannel(id, g, displayName || open.name, open.rate));
       if (!open.subs.includes(chId)) open.subs.push(chId);
       this.assignLanes(id);
       return { ok: true, sampleRate: this.s.sampleRate, shared: true };
@@ -109,7 +94,7 @@ export class EngineChannels {
           opened = { ai: stream, chans, rate };
           break search;
         } catch (err) {
-          lastError = message(err);
+          lastError = errorMessage(err);
           if (ai) this.parts.closeAi(ai);
         }
       }
@@ -136,17 +121,7 @@ export class EngineChannels {
     });
     this.parts.syncPollTimer();
     const resampled = opened.rate !== this.s.sampleRate;
-    this.s.channels.set(chId, {
-      gain: g,
-      muted: false,
-      lastBuf: null,
-      deviceId: id,
-      lane: null,
-      name: displayName,
-      resampler: resampled ? new StreamResampler(opened.rate, this.s.sampleRate) : null,
-      fifo: null,
-      web: false,
-    });
+    this.s.channels.set(chId, this.deviceChannel(id, g, displayName, opened.rate));
     if (resampled) {
       console.log(
         `[AudioEngine] ${chId} device runs at ${opened.rate} Hz — resampled to the ${this.s.sampleRate} Hz engine clock`,
@@ -156,6 +131,21 @@ export class EngineChannels {
     // The engine rate may have moved, and the output tries the engine rate first.
     this.parts.reopenMonitor();
     return { ok: true, sampleRate: this.s.sampleRate, deviceRate: opened.rate };
+  }
+
+  /** A hardware channel on a device stream at `rate`, resampled when that is not the engine rate. */
+  private deviceChannel(deviceId: number, gain: number, name: string, rate: number): EngineChannel {
+    return {
+      gain,
+      muted: false,
+      lastBuf: null,
+      deviceId,
+      lane: null,
+      name,
+      resampler: rate !== this.s.sampleRate ? new StreamResampler(rate, this.s.sampleRate) : null,
+      fifo: null,
+      web: false,
+    };
   }
 
   private captureOptions(deviceId: number, channelCount: number, sampleRate: number): SideOptions {

@@ -32,6 +32,12 @@ const LITTLE_ENDIAN = endianness() === 'LE';
  * Math.round has exactly that rule (and, unlike floor(x + 0.5), no error just below a half);
  * the `+ 0` turns its -0 into 0.
  */
+/** An error's text for a log line or a refusal. */
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
 export function roundHalfUp(x: number): number {
   return Math.round(x) + 0;
 }

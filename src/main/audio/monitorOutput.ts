@@ -2,7 +2,7 @@
 // first and resamples each block to the rate the output took.
 import { SAMPLE_FORMAT_16BIT } from '../capture/types';
 import type { AudioStream, CaptureLibrary } from '../capture/types';
-import { TRY_RATES } from './helpers';
+import { TRY_RATES, errorMessage } from './helpers';
 import { resampleStereo16 } from './resample';
 
 /** The monitor skips blocks while its output holds this many queued bytes. */
@@ -31,11 +31,6 @@ export interface MonitorOutputOptions {
 }
 
 const EMPTY = Buffer.alloc(0);
-
-function message(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 export class MonitorOutput {
   private wanted = false;
@@ -89,7 +84,7 @@ export class MonitorOutput {
         console.log(`[AudioEngine] monitor open @ ${rate} Hz (engine @ ${engineRate} Hz)`);
         return { ok: true };
       } catch (err) {
-        lastError = message(err);
+        lastError = errorMessage(err);
         if (out) this.opts.release(out);
       }
     }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { loadPortAudio, packageRoot } from '../../src/main/capture/portaudio';
 
-const ADDON = join(packageRoot(), 'src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+const ADDON = join(packageRoot(), 'src', 'main', 'native', 'build', 'Release', 'quavio_native.node');
 
 function runNode(script: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {

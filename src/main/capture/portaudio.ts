@@ -1,4 +1,4 @@
-// The capture library: the quavio_capture addon (PortAudio), behind the CaptureLibrary contract.
+// The capture library: the quavio_native addon (PortAudio), behind the CaptureLibrary contract.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -31,7 +31,7 @@ interface NativeAddon {
   Ticker: new (fn: () => void, ms: number) => { stop(): void; unref(): void };
 }
 
-const ADDON_PATH = join('src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+const ADDON_PATH = join('src', 'main', 'native', 'build', 'Release', 'quavio_native.node');
 
 /** The package root: the nearest folder above this file that holds package.json (src/ or dist/). */
 export function packageRoot(from: string = __dirname): string {
@@ -116,8 +116,8 @@ export const PULSE_LATENCY_MSEC = '50';
 export function loadPortAudio(): CaptureLibrary {
   if (!process.env.PULSE_LATENCY_MSEC) process.env.PULSE_LATENCY_MSEC = PULSE_LATENCY_MSEC;
   const root = packageRoot();
-  // A checked build of the addon (the address-sanitizer run) is named by QUAVIO_CAPTURE_ADDON.
-  const path = process.env.QUAVIO_CAPTURE_ADDON || join(root, ADDON_PATH);
+  // A checked build of the addon (the address-sanitizer run) is named by QUAVIO_NATIVE_ADDON.
+  const path = process.env.QUAVIO_NATIVE_ADDON || join(root, ADDON_PATH);
   const addon = createRequire(join(root, 'package.json'))(path) as NativeAddon;
   return {
     scan: () => addon.scan(),

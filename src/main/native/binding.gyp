@@ -1,7 +1,7 @@
 {
   "targets": [
     {
-      "target_name": "quavio_capture",
+      "target_name": "quavio_native",
       "sources": ["capture.cc", "ticker.cc", "mix.cc"],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")"

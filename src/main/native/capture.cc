@@ -1,4 +1,4 @@
-// quavio_capture: PortAudio capture and output streams for Node.
+// quavio_native: PortAudio capture and output streams for Node.
 //
 // Reference counting: every successful open holds one Pa_Initialize until its one stop; a refused
 // open and every scan give theirs back before returning. PortAudio enumerates devices only when its
@@ -1128,4 +1128,4 @@ Napi::Object Init(Napi::Env env, Napi::Object exports) {
 
 }  // namespace
 
-NODE_API_MODULE(quavio_capture, Init)
+NODE_API_MODULE(quavio_native, Init)

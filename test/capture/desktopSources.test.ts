@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import { getDevices } from '../../src/main/audio/devices';
 import { alsaConfText, pcmNameFor, sourceOfPcm, systemConfigFiles } from '../../src/main/capture/alsaRoute';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { desktopLibrary, type SoundServerLibrary } from '../../src/main/capture/serverLibrary';
 import type { DeviceInfo } from '../../src/main/audio/types';
 import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';

@@ -37,4 +37,4 @@ chmod +x "$dir/bin/pactl"
 export PATH="$dir/bin:$PATH"
 echo "[asan] native-layer tests"
 # Not exec: the trap removes the checked build once the tests are done.
-npx vitest run ${ASAN_TESTS:-test/capture src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"
+npx vitest run ${ASAN_TESTS:-test/capture test/native/pacing.test.ts src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"

@@ -146,7 +146,6 @@ int RouteImports(struct dl_phdr_info* info, size_t, void*) {
   return 1;
 }
 
-
 bool SwitchedOff() {
   const char* v = std::getenv("QUAVIO_LIBRARY_PACING");
   return v && std::strcmp(v, "off") == 0;

@@ -236,7 +236,7 @@ Napi::Value Stream::Quit(const Napi::CallbackInfo& info) { return BeginStop(info
 // Main loop only. Hands the ring's next whole block, in a fresh buffer, to the data handler; false
 // when there is none or a stop has begun. A detached stream's blocks are taken and dropped, so its
 // ring never fills. A handler's throw goes to the caller; the block is gone with it.
-bool TakeBlock(Napi::Env env, State& st) {
+static bool TakeBlock(Napi::Env env, State& st) {
   if (!st.inRing || st.closed.load() || st.inRing->used() < st.highwater) return false;
   Stream* owner = st.owner;
   if (st.detached.load() || !owner || owner->dataHandler.IsEmpty()) {

@@ -31,9 +31,20 @@ function watchedEngine(lib: SoundServerLibrary, rate: number) {
     /** 30 s of a constant 3000 on both sides. */
     tone: () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])),
     hasTone: (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000),
-    end() {
+    /** Ends the engine and waits until its closes, which run off the loop, free the library. */
+    async end() {
       clearInterval(ticker);
       engine.destroy();
+      const until = Date.now() + 5000;
+      for (;;) {
+        try {
+          lib.scan();
+          return;
+        } catch (err) {
+          if (!/busy closing a stream/.test(String(err)) || Date.now() > until) throw err;
+          await sleep(20);
+        }
+      }
     },
   };
 }
@@ -158,7 +169,7 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       await waitFor(() => hasTone(from), 10_000, 'the tone again');
       feed.stop();
     } finally {
-      w.end();
+      await w.end();
     }
   }, 60_000);
 
@@ -180,7 +191,7 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       desk.feed('playout', tone()).done.catch(() => undefined);
       await waitFor(() => hasTone(from), 10_000, 'the tone after the restart');
     } finally {
-      w.end();
+      await w.end();
     }
   }, 60_000);
 

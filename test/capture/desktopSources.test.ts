@@ -31,20 +31,15 @@ function watchedEngine(lib: SoundServerLibrary, rate: number) {
     /** 30 s of a constant 3000 on both sides. */
     tone: () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])),
     hasTone: (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000),
-    /** Ends the engine and waits until its closes, which run off the loop, free the library. */
+    /**
+     * Ends the engine and waits until its closes, which run off the loop, have settled (their
+     * queues are freed then), so the library holds no stream of it when the next test scans.
+     */
     async end() {
       clearInterval(ticker);
       engine.destroy();
       const until = Date.now() + 5000;
-      for (;;) {
-        try {
-          lib.scan();
-          return;
-        } catch (err) {
-          if (!/busy closing a stream/.test(String(err)) || Date.now() > until) throw err;
-          await sleep(20);
-        }
-      }
+      while ((lib.queueBytes?.() ?? 0) > 0 && Date.now() < until) await sleep(20);
     },
   };
 }

@@ -42,6 +42,7 @@ import {
   type SoakMeasurements,
 } from './report';
 import { makeSchedule, type Fault } from './schedule';
+import { pinPlayer } from '../sound/pinPlayer';
 import { feedTone, type ToneFeed } from './tones';
 
 const ROOT = join(__dirname, '..', '..');
@@ -274,6 +275,9 @@ async function main(): Promise<number> {
       const sink = SINKS[k];
       const f = feedTone(sink, TONE_HZ[k], feedEnv);
       feeds.set(sink, f);
+      // Routed to its sink as a presenter routes a playout: the server would otherwise move it onto
+      // the default sink when that comes back, and its device would carry the other's tone.
+      void pinPlayer(snd.pactl, f.pid, sink, SINKS[1 - k]);
       void f.done.then(() => setTimeout(() => feedLoop(k), 300));
     };
     SINKS.forEach((_, k) => feedLoop(k));

@@ -18,6 +18,8 @@ export function sineFrames(hz: number, from: number, frames: number, rate = RATE
 }
 
 export interface ToneFeed {
+  /** pacat's process id. */
+  pid: number;
   /** Resolves when pacat ends (its sink went away, or stop()). */
   done: Promise<void>;
   stop(): void;
@@ -55,5 +57,5 @@ export function feedTone(sink: string, hz: number, env: NodeJS.ProcessEnv): Tone
     });
   });
   write();
-  return { done, stop: () => void child.kill('SIGTERM') };
+  return { pid: child.pid ?? 0, done, stop: () => void child.kill('SIGTERM') };
 }

@@ -111,6 +111,21 @@ class GuardedStream implements AudioStream {
 
 export type SubscribeSpawner = () => ChildProcess;
 
+/**
+ * `pactl subscribe` reads nothing and lives on after a forced kill of this process (the NO AUDIO
+ * restart ends that way), writing into a pipe nobody reads. So it runs under a keeper that reads
+ * our pipe instead: when the pipe closes, however this process ended, the keeper ends it. The
+ * shell becomes pactl itself, so its exit is seen as before.
+ */
+export const SUBSCRIBE_KEEPER = 'exec 3<&0; { cat <&3 >/dev/null; kill $$ 2>/dev/null; } & exec pactl subscribe </dev/null 3<&-';
+
+/** Starts the watching `pactl subscribe` under its keeper. */
+export function keptSubscribe(env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawnChild('sh', ['-c', SUBSCRIBE_KEEPER], { env: { ...env, LC_ALL: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  child.stdin?.on('error', () => undefined);
+  return child;
+}
+
 export interface MoveGuardOptions {
   run: PactlRunner;
   subscribe?: SubscribeSpawner;
@@ -183,7 +198,7 @@ export class MoveGuard {
 
   private watch(): void {
     if (this.child) return;
-    const spawn = this.opts.subscribe ?? (() => spawnChild('pactl', ['subscribe'], { env: { ...this.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'ignore'] }));
+    const spawn = this.opts.subscribe ?? (() => keptSubscribe(this.env));
     let child: ChildProcess;
     try {
       child = spawn();
@@ -198,6 +213,8 @@ export class MoveGuard {
     child.on('error', () => undefined);
     child.once('exit', () => {
       if (this.child === child) this.child = null;
+      // Its keeper ends with our pipe.
+      child.stdin?.destroy();
       // The server went away: its streams die with it and come back through the engine's re-open,
       // whose next stream starts a new watch.
     });
@@ -225,6 +242,7 @@ export class MoveGuard {
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    child?.stdin?.destroy();
   }
 
   private lookSoon(): void {

@@ -227,6 +227,8 @@ export class MoveGuard {
       for (const l of lines) {
         const removed = /'remove' on source #(\d+)/.exec(l);
         if (removed) this.sourceRemoved(Number(removed[1]));
+        const changed = /'change' on source-output #(\d+)/.exec(l);
+        if (changed) this.sendHome(Number(changed[1]));
       }
       if (lines.some((l) => / on source(-output)? #\d+/.test(l))) this.lookSoon();
       // A source that comes or goes changes what a re-open by name can find.
@@ -259,6 +261,24 @@ export class MoveGuard {
       if (s.sourceIndex !== index || s.stream.moved) continue;
       s.sourceIndex = undefined;
       this.stop(s);
+    }
+  }
+
+  /**
+   * A stream of ours that changed is sent to its own source at once, before any look: after a
+   * default source's return the server has it record that source until it is moved back, and a look
+   * costs two lists first. A move to where it already records changes nothing.
+   */
+  private sendHome(output: number): void {
+    for (const s of this.streams.values()) {
+      if (s.output !== output || s.sourceIndex === undefined || s.stream.moved || s.movingBack) continue;
+      s.movingBack = true;
+      this.opts
+        .run(['move-source-output', String(output), s.source])
+        .catch(() => undefined)
+        .finally(() => {
+          s.movingBack = false;
+        });
     }
   }
 

@@ -2,7 +2,7 @@
 // real-time callback, the block reader, the main loop receiving the blocks) while capturing 30 s
 // from a virtual device, as a share of those 30 s.
 import { startSoundServer } from '../test/sound/soundServer';
-import { loadPortAudio } from '../src/main/capture/portaudio';
+import { loadPortAudio } from '../src/main/native/portaudio';
 import { captureOptions, deviceId, makePattern, record, sleep, waitFor, withLeadIn } from '../test/capture/support';
 
 const SECONDS = 30;

@@ -130,7 +130,7 @@ export async function run(): Promise<Record<string, number>> {
         else resolve(Number(m[1]));
       });
     });
-    const addon = join(__dirname, '..', 'src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+    const addon = join(__dirname, '..', 'src', 'main', 'native', 'build', 'Release', 'quavio_native.node');
     const bare = [
       `new (require(${JSON.stringify(addon)}).Ticker)(() => {}, 20)`,
       'setInterval(() => {}, 20)',

@@ -5,7 +5,7 @@
 // in MB an hour from the first re-opens to the end.
 import { AudioEngine } from '../src/main/audio/engine';
 import { CAPTURE_FRAMES, CAPTURE_QUEUE } from '../src/main/audio/helpers';
-import { loadPortAudio } from '../src/main/capture/portaudio';
+import { loadPortAudio } from '../src/main/native/portaudio';
 import { monotonicClock } from '../src/main/util/clock';
 import { idOf, sleep } from '../test/engine/rig';
 import { startSoundServer } from '../test/sound/soundServer';

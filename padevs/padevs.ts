@@ -1,6 +1,6 @@
 // padevs: lists every device the capture layer sees, the desktop sound server's sources first.
 // Exits 1 when the library cannot load.
-import { loadPortAudio } from '../src/main/capture/portaudio';
+import { loadPortAudio } from '../src/main/native/portaudio';
 import { desktopLibrary, type SoundServerLibrary } from '../src/main/capture/serverLibrary';
 import { formatDeviceList, NO_DEVICE_LINE } from './format';
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # npm run package: one self-contained archive of the installed build, for this machine's Node and
-# CPU: the built main process and console, the production dependencies, the capture addon, the
+# CPU: the built main process and console, the production dependencies, the native addon, the
 # app's icon, the build-info file that marks it installed, and the launcher.
 #
 #   bash scripts/package.sh [--out DIR] [--feed-url URL --sign-key KEY.pem]
@@ -37,9 +37,9 @@ out=$(cd "$out" && pwd)
 version=$(node -p 'require("./package.json").version')
 arch=$(node -p 'process.arch')
 name="quavio-encoder-$version-linux-$arch"
-addon="src/main/capture/native/build/Release/quavio_capture.node"
+addon="src/main/native/build/Release/quavio_native.node"
 
-[ -f "$addon" ] || { echo "package: the capture addon is not built ($addon): run npm install" >&2; exit 1; }
+[ -f "$addon" ] || { echo "package: the native addon is not built ($addon): run npm install" >&2; exit 1; }
 
 stage=$(mktemp -d "${TMPDIR:-/tmp}/quavio-package.XXXXXX")
 trap 'rm -rf "$stage"' EXIT

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine up to what the app and its tests need: Debian packages, the npm
-# dependencies and the capture addon. Installs only what is missing. Sourced or run.
+# dependencies and the native addon. Installs only what is missing. Sourced or run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -39,8 +39,8 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
 fi
 
 # The addon: rebuilt when a native source is newer than the built module.
-addon=src/main/capture/native/build/Release/quavio_capture.node
-if [ ! -f "$addon" ] || [ -n "$(find src/main/capture/native -maxdepth 1 -newer "$addon" -type f 2>/dev/null)" ]; then
-  echo "[setup] building the capture addon"
+addon=src/main/native/build/Release/quavio_native.node
+if [ ! -f "$addon" ] || [ -n "$(find src/main/native -maxdepth 1 -newer "$addon" -type f 2>/dev/null)" ]; then
+  echo "[setup] building the native addon"
   npm run --silent build:addon >/dev/null
 fi

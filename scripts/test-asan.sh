@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 dir=$(mktemp -d "${TMPDIR:-/tmp}/quavio-asan-XXXXXX")
 trap 'rm -rf "$dir"' EXIT
-cp src/main/capture/native/*.cc src/main/capture/native/*.h "$dir/"
+cp src/main/native/*.cc src/main/native/*.h "$dir/"
 node -e '
   const fs = require("fs");
   const [from, to] = process.argv.slice(1);
@@ -19,10 +19,10 @@ node -e '
   t.cflags_cc = [...(t.cflags_cc || []), ...asan];
   t.ldflags = [...(t.ldflags || []), "-fsanitize=address"];
   fs.writeFileSync(to, JSON.stringify(gyp, null, 2));
-' src/main/capture/native/binding.gyp "$dir/binding.gyp"
+' src/main/native/binding.gyp "$dir/binding.gyp"
 echo "[asan] build the addon with the address sanitizer"
 node-gyp rebuild --directory="$dir" >"$dir/build.log" 2>&1 || { cat "$dir/build.log"; exit 1; }
-export QUAVIO_CAPTURE_ADDON="$dir/build/Release/quavio_capture.node"
+export QUAVIO_NATIVE_ADDON="$dir/build/Release/quavio_native.node"
 # Node itself is not instrumented: the sanitizer's runtime must come first. Leak reports would be
 # V8's own allocations; every other error aborts.
 LD_PRELOAD="$(gcc -print-file-name=libasan.so)"
@@ -37,4 +37,4 @@ chmod +x "$dir/bin/pactl"
 export PATH="$dir/bin:$PATH"
 echo "[asan] native-layer tests"
 # Not exec: the trap removes the checked build once the tests are done.
-npx vitest run ${ASAN_TESTS:-test/capture src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"
+npx vitest run ${ASAN_TESTS:-test/capture test/native/pacing.test.ts src/main/audio/mixKernel.test.ts src/main/audio/mix.test.ts src/main/stream/childEncoder.test.ts} "$@"

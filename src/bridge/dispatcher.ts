@@ -3,7 +3,7 @@
 // registered); a notice never answers.
 import { MEMBERS, type NoticeHandlers, type NoticeName, type RequestHandlers, type RequestName } from './members';
 
-export type Reply = { ok: true; v: unknown } | { ok: false; e: string };
+type Reply = { ok: true; v: unknown } | { ok: false; e: string };
 
 export interface Dispatcher {
   /** Registers (or, with undefined, removes) request handlers. */

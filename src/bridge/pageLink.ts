@@ -14,7 +14,7 @@ type Receiver = { objectId: string; contextId: number };
 /** A message of the window itself: the title-bar drag and a resize of the page. */
 export type WindowMessageKind = Exclude<Extract<PageMessage, { t: 'w' }>['k'], 'vh' | 'vs'>;
 
-export interface PageLinkOptions {
+interface PageLinkOptions {
   dispatcher: Dispatcher;
   /** The console's own origin, for the page script. */
   origin: string;
@@ -27,7 +27,7 @@ export interface PageLinkOptions {
   onReceiver(contextId: number): void;
 }
 
-export interface PageLink {
+interface PageLink {
   /** Adds the binding and the page script; the page has them from its next document on. */
   install(): Promise<void>;
   send<K extends EventName>(event: K, payload: Events[K]): void;

@@ -7,7 +7,7 @@
 import { MEMBERS, NOTICE_FIELDS } from './members';
 import { BYTES_KEY, BYTES_MARK } from './wire';
 
-export interface PageScriptOptions {
+interface PageScriptOptions {
   /** Name of the binding the host added; removed from the page at once. */
   binding: string;
   /** Marks the one console message that hands the receiver to the host. */

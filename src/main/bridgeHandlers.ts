@@ -7,7 +7,7 @@ import type { Controller } from './controller';
 import type { WindowControls } from './platform/consoleWindow';
 import { passwordForStart } from './stream/streamCfg';
 
-export interface BridgeHandlerDeps {
+interface BridgeHandlerDeps {
   controller: Controller;
   window: WindowControls;
   /** Hands a link to the system's handler; fails when the link is refused. */
@@ -16,10 +16,10 @@ export interface BridgeHandlerDeps {
 
 
 type UpdateRequest = 'installUpdate' | 'downloadUpdate';
-export type MainRequestHandlers = { [K in Exclude<RequestName, UpdateRequest>]: RequestHandlers[K] };
+type MainRequestHandlers = { [K in Exclude<RequestName, UpdateRequest>]: RequestHandlers[K] };
 
 /** Absent or null gain opens at 0.8; a gain of 0 stays 0. */
-export function channelGain(gain: unknown): number {
+function channelGain(gain: unknown): number {
   return gain === undefined || gain === null ? DEFAULT_CHANNEL_GAIN : Number(gain);
 }
 

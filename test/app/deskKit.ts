@@ -7,8 +7,9 @@ import { expect } from 'vitest';
 import type { IcecastServer } from '../icecast/icecastServer';
 import { FFMPEG } from '../record/rig';
 import type { AppUnderTest } from '../window/appRig';
+import { spotOf, type Point } from '../browser/pageSpots';
 
-export type Point = { x: number; y: number };
+export { spotOf, waitForCall, type Point } from '../browser/pageSpots';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -16,22 +17,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function windowSize(a: AppUnderTest): Promise<{ width: number; height: number }> {
   const geo = await a.display.x('xdotool', ['getwindowgeometry', '--shell', a.xid]);
   return { width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };
-}
-
-/** Where to click a control once it shows: its middle, or `inset` pixels in where it is wider. */
-export async function spotOf(page: Page, sel: string, inset = Infinity): Promise<Point> {
-  const loc = page.locator(sel).first();
-  await loc.waitFor({ state: 'visible', timeout: 10_000 });
-  const b = (await loc.boundingBox())!;
-  return { x: Math.round(b.x + Math.min(b.width / 2, inset)), y: Math.round(b.y + b.height / 2) };
-}
-
-/** Waits for the measuring page's fake bridge to see a call (with this first argument, if given). */
-export async function waitForCall(page: Page, name: string, first: string | null = null): Promise<void> {
-  await page.waitForFunction(
-    ([n, f]) => (globalThis as any).__fake.calls.some((c: any) => c.name === n && (f === null || c.arg?.[0] === f)),
-    [name, first] as const,
-  );
 }
 
 export interface PasswordSpots {

@@ -2,7 +2,7 @@
 // block the main loop: scans and opens wait about 2 s for the library, then refuse.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { CaptureLibrary } from '../../src/main/capture/types';
 import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';
 import { captureOptions, deviceId, makePattern, record, sleep, waitFor } from './support';

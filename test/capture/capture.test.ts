@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { closeAi } from '../../src/main/capture/closeAi';
 import type { CaptureLibrary } from '../../src/main/capture/types';
 import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';

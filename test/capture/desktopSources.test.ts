@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
 import { getDevices } from '../../src/main/audio/devices';
 import { alsaConfText, pcmNameFor, sourceOfPcm, systemConfigFiles } from '../../src/main/capture/alsaRoute';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { desktopLibrary, type SoundServerLibrary } from '../../src/main/capture/serverLibrary';
 import type { DeviceInfo } from '../../src/main/audio/types';
 import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';
@@ -31,9 +31,15 @@ function watchedEngine(lib: SoundServerLibrary, rate: number) {
     /** 30 s of a constant 3000 on both sides. */
     tone: () => Buffer.alloc(rate * 4 * 30, Buffer.from([0xb8, 0x0b, 0xb8, 0x0b])),
     hasTone: (from: number) => blocks.slice(from).some((b) => b.length >= 4 && b.readInt16LE(0) === 3000),
-    end() {
+    /**
+     * Ends the engine and waits until its closes, which run off the loop, have settled (their
+     * queues are freed then), so the library holds no stream of it when the next test scans.
+     */
+    async end() {
       clearInterval(ticker);
       engine.destroy();
+      const until = Date.now() + 5000;
+      while ((lib.queueBytes?.() ?? 0) > 0 && Date.now() < until) await sleep(20);
     },
   };
 }
@@ -158,7 +164,7 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       await waitFor(() => hasTone(from), 10_000, 'the tone again');
       feed.stop();
     } finally {
-      w.end();
+      await w.end();
     }
   }, 60_000);
 
@@ -180,7 +186,7 @@ function named(list: DeviceInfo[], name: string): DeviceInfo {
       desk.feed('playout', tone()).done.catch(() => undefined);
       await waitFor(() => hasTone(from), 10_000, 'the tone after the restart');
     } finally {
-      w.end();
+      await w.end();
     }
   }, 60_000);
 

@@ -2,7 +2,7 @@
 // listed only once every stream has been released and its stop has settled.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { closeAi } from '../../src/main/capture/closeAi';
 import type { CaptureLibrary } from '../../src/main/capture/types';
 import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';

@@ -3,7 +3,7 @@
 // reaches the poll's caller and loses only its own block.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { CaptureLibrary } from '../../src/main/capture/types';
 import { captureOptions, deviceId, makePattern, record, sleep, waitFor, withLeadIn } from './support';
 

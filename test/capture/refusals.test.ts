@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { CaptureLibrary, OpenRequest, SideOptions } from '../../src/main/capture/types';
 import { captureOptions, deviceId, record, waitFor } from './support';
 

@@ -5,7 +5,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { AudioStream, CaptureLibrary } from '../../src/main/capture/types';
 import { CAPTURE_FRAMES, CAPTURE_QUEUE } from '../../src/main/audio/helpers';
 import { captureOptions, deviceId, sleep, waitFor } from './support';

@@ -2,7 +2,7 @@
 // consumer is fed silence in real time, the main loop never stalls, and the stream's close settles.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { desktopLibrary, type SoundServerLibrary } from '../../src/main/capture/serverLibrary';
 import { startDesktopServer, type DesktopServer } from '../sound/desktopServer';
 import { sleep, waitFor } from './support';

@@ -3,9 +3,10 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { loadPortAudio, packageRoot } from '../../src/main/capture/portaudio';
+import { ADDON_PATH, packageRoot } from '../../src/main/native/addon';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 
-const ADDON = join(packageRoot(), 'src', 'main', 'capture', 'native', 'build', 'Release', 'quavio_capture.node');
+const ADDON = join(packageRoot(), ADDON_PATH);
 
 function runNode(script: string): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {

@@ -8,7 +8,7 @@
 // (whose policy keeps a stream that named its source on it).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine } from '../../src/main/audio/engine';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { parseShortSources, parseTaggedOutputs, restoreIdFor } from '../../src/main/capture/movedStreams';
 import { desktopLibrary } from '../../src/main/capture/serverLibrary';
 import type { CaptureDuty } from '../../src/main/duty/captureDuty';

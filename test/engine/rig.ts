@@ -1,7 +1,7 @@
 // Shared pieces of the engine's integration tests: the real capture library on virtual devices.
 import type { AudioStream, CaptureLibrary, OpenRequest, SideOptions } from '../../src/main/capture/types';
 import type { AudioEngine } from '../../src/main/audio/engine';
-import { loadPortAudio } from '../../src/main/capture/portaudio';
+import { loadPortAudio } from '../../src/main/native/portaudio';
 import { CaptureDuty, type DutyDeps } from '../../src/main/duty/captureDuty';
 import { monotonicClock } from '../../src/main/util/clock';
 import { quietDutyHooks } from '../fakes/dutyHooks';

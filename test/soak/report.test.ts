@@ -13,6 +13,7 @@ import {
   onAir,
   onAirBeyondLadder,
   recordingGaps,
+  readOnlyOutcome,
   recordingSilences,
   seriesGrowth,
   type SoakMeasurements,
@@ -44,6 +45,9 @@ function base(over: Partial<SoakMeasurements> = {}): SoakMeasurements {
     expectSilence: [],
     restarts: [],
     deviceFaults: [],
+    splitSec: 60,
+    readOnly: [],
+    recordStops: [],
     recordings: [
       { name: 'a', start: S(3), seconds: 47, windows: fileWindows(S(3), 47) },
       { name: 'b', start: S(50), seconds: 50, windows: fileWindows(S(50), 50) },
@@ -197,6 +201,16 @@ describe('the recording', () => {
     expect(failed(base({ recordings, expectSilence: [{ from: S(12), to: S(16) }] }))).toEqual([]);
   });
 
+  it('fails a file FFmpeg could not decode whole', () => {
+    const recordings = [
+      { name: 'a', start: S(3), seconds: 47, windows: fileWindows(S(3), 47), error: 'Invalid data found when processing input' },
+      { name: 'b', start: S(50), seconds: 50, windows: fileWindows(S(50), 50) },
+    ];
+    expect(failed(base({ recordings }))).toEqual(['recording-files-decodable']);
+    expect(value(base({ recordings }), 'recording-files-decodable')).toBe('1/2 (not: a)');
+    expect(value(base(), 'recording-files-decodable')).toBe('2/2');
+  });
+
   it('fails a recording that stopped for good before the run\'s end', () => {
     const recordings = [{ name: 'a', start: S(3), seconds: 60, windows: fileWindows(S(3), 60) }];
     expect(failed(base({ recordings }))).toEqual(['recording-last-second']);
@@ -231,5 +245,43 @@ describe('titles, processes, leftovers', () => {
     expect(failed(m, true)).toEqual(['growth-main-7']);
     // Printed and judged only in the long form.
     expect(failed(m, false)).toEqual([]);
+  });
+});
+
+describe('the recording through a read-only folder', () => {
+  // 20 s files; the folder is read-only from 30 to 55 s, so the file due at 43 s cannot be written;
+  // RECORD is pressed again at 57 s.
+  const file = (name: string, at: number, sec: number) => ({ name, start: S(at), seconds: sec, windows: fileWindows(S(at), sec) });
+  const spell = { from: S(30), to: S(55), again: S(57) as number | null };
+  const stop = { at: S(43.2), reason: 'the recording folder is read-only (/rec)' };
+  const ro = (over: Partial<SoakMeasurements> = {}) =>
+    base({ splitSec: 20, readOnly: [spell], recordStops: [stop], recordings: [file('f0', 3, 20), file('f1', 23, 20), file('f2', 57, 43)], ...over });
+  const names = ['recording-end-at-readonly-1', 'recording-again-after-readonly-1', 'recording-gaps-over-1.5s', 'recording-last-second'];
+  const failing = (m: SoakMeasurements) => failed(m).filter((n) => names.includes(n));
+
+  it.each([
+    ['ends at its first file due, says why, and records again after RECORD', ro(), []],
+    // The recording stopped before the folder turned read-only: lost time the fault does not explain.
+    ['ends before the fault', ro({ recordings: [file('f0', 3, 20), file('f1', 23, 4), file('f2', 57, 43)] }), ['recording-end-at-readonly-1', 'recording-gaps-over-1.5s']],
+    // A file that begins in a read-only folder was not written there: the recording did not end.
+    ['goes on through the fault', ro({ recordings: [file('f0', 3, 20), file('f1', 23, 20), file('f2', 43, 20), file('f3', 63, 37)], recordStops: [] }), ['recording-end-at-readonly-1']],
+    ['ends with no reason logged', ro({ recordStops: [] }), ['recording-end-at-readonly-1', 'recording-gaps-over-1.5s']],
+    ['ends with its reason logged only a minute later', ro({ recordStops: [{ ...stop, at: S(103) }] }), ['recording-end-at-readonly-1', 'recording-gaps-over-1.5s']],
+    ['RECORD pressed, and no new file', ro({ recordings: [file('f0', 3, 20), file('f1', 23, 20)] }), ['recording-again-after-readonly-1', 'recording-last-second']],
+    ['RECORD not pressed', ro({ readOnly: [{ ...spell, again: null }], recordings: [file('f0', 3, 20), file('f1', 23, 20)] }), ['recording-again-after-readonly-1', 'recording-last-second']],
+    // The gap is the fault's only up to the new file RECORD brought: one after a later gap is not.
+    ['a new file, then a gap of its own', ro({ recordings: [file('f0', 3, 20), file('f1', 23, 20), file('f2', 57, 10), file('f3', 75, 25)] }), ['recording-gaps-over-1.5s']],
+  ])('%s', (_name, m, fails) => {
+    expect(failing(m)).toEqual(fails);
+  });
+
+  it('judges the end from the first file due in the spell and the last second from the run\'s end', () => {
+    const o = readOnlyOutcome(ro(), spell);
+    expect(o).toMatchObject({ split: S(43), ended: S(43), stop, resumed: S(57), endedOk: true, resumedOk: true });
+    expect(value(ro(), 'recording-end-at-readonly-1')).toBe('ended 0.0 s from its first file due (43 s; read-only from 30 s); "the recording folder is read-only (/rec)" logged at 43 s');
+    expect(value(ro(), 'recording-again-after-readonly-1')).toBe('a new file at 57 s, 0 s after RECORD (2 s after the folder was writable)');
+    expect(value(ro(), 'recording-last-second')).toBe("0 s from the run's end");
+    // A file name's whole second: the file RECORD brought may be named a second before the press.
+    expect(readOnlyOutcome(ro({ recordings: [file('f0', 3, 20), file('f1', 23, 20), file('f2', 56, 44)] }), spell).resumed).toBe(S(56));
   });
 });

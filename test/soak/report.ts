@@ -32,6 +32,20 @@ export interface RecordingFile {
   seconds: number;
   /** Its decoded audio in 100 ms windows, laid from `start`. */
   windows: Window[];
+  /** What FFmpeg said when it could not decode the file whole (absent when it could). */
+  error?: string;
+}
+
+/** A spell the recording folder could not be written. */
+export interface ReadOnlySpell extends Interval {
+  /** When the press of RECORD that brought a new file came, once the folder was writable (null: none did). */
+  again: number | null;
+}
+
+/** A "[record] recording stopped: <reason>" line of the app, stamped as it appeared. */
+export interface RecordStop {
+  at: number;
+  reason: string;
 }
 
 export interface DeviceFault {
@@ -60,6 +74,10 @@ export interface SoakMeasurements {
   /** One device gone while the other delivers. */
   deviceFaults: DeviceFault[];
   recordings: RecordingFile[];
+  /** The recording's split (s): a new file begins each time. */
+  splitSec: number;
+  readOnly: ReadOnlySpell[];
+  recordStops: RecordStop[];
   /** Titles the endpoint took from the run's own requests, in order; what the server showed; the playout log's rows. */
   titlesSent: string[];
   titlesOnServer: string[];
@@ -90,6 +108,12 @@ const GAP_ALLOWED_SEC = 1.5;
 export const RECORDING_SILENCE_GOAL_SEC = 0.5;
 /** The recording must cover the run to within this at its end. */
 const RECORDING_END_SLACK_SEC = 5;
+/** A recording that cannot write its next file must end within this of that file's start, and say why. */
+export const READONLY_END_SLACK_SEC = 5;
+/** A file name holds whole seconds: a recording's end may read this much before the fault began. */
+const NAME_STAMP_SEC = 2;
+/** RECORD pressed again must bring a new file within this. */
+export const RECORD_AGAIN_SEC = 10;
 /** Memory is read after this warm-up of each process. */
 export const WARMUP_SEC = 300;
 export const MAIN_GROWTH_GOAL_KIB_H = 1024;
@@ -271,6 +295,37 @@ export function seriesGrowth(s: ProcessSeries, growth: SoakMeasurements['growth'
   return { spanSec, rssKiBh: g('rssKiB'), threadsH: g('threads'), fdsH: g('fds') };
 }
 
+export interface ReadOnlyOutcome {
+  /** When the first file that falls in the read-only spell was due (ms). */
+  split: number;
+  /** Where the recording ended before the spell was over (ms; null: nothing recorded before it). */
+  ended: number | null;
+  /** The app's stop line that came with it. */
+  stop: RecordStop | null;
+  /** When the first file after RECORD was pressed again began (ms). */
+  resumed: number | null;
+  endedOk: boolean;
+  resumedOk: boolean;
+}
+
+/**
+ * What a read-only recording folder did: the recording ends when its next file cannot be written
+ * (not before the fault, not after that file was due), logs why, and RECORD pressed again once the
+ * folder is writable brings a new file.
+ */
+export function readOnlyOutcome(m: Pick<SoakMeasurements, 'recordings' | 'splitSec' | 'recordStops'>, spell: ReadOnlySpell): ReadOnlyOutcome {
+  const files = [...m.recordings].sort((a, b) => a.start - b.start);
+  const open = files.filter((f) => f.start <= spell.from).pop();
+  const split = Math.max(spell.from, open ? open.start + m.splitSec * 1000 : spell.from);
+  const before = files.filter((f) => f.start < spell.to);
+  const ended = before.length ? Math.max(...before.map((f) => f.start + f.seconds * 1000)) : null;
+  const stop = m.recordStops.find((s) => s.at >= spell.from && s.at <= split + READONLY_END_SLACK_SEC * 1000 && s.reason.trim() !== '') ?? null;
+  const again = spell.again;
+  const resumed = again === null ? null : (files.find((f) => f.start >= again - NAME_STAMP_SEC * 1000 && f.start <= again + RECORD_AGAIN_SEC * 1000)?.start ?? null);
+  const endedOk = ended !== null && ended >= spell.from - NAME_STAMP_SEC * 1000 && Math.abs(ended - split) <= READONLY_END_SLACK_SEC * 1000 && stop !== null;
+  return { split, ended, stop, resumed, endedOk, resumedOk: resumed !== null };
+}
+
 export interface Figure {
   name: string;
   value: number | string;
@@ -315,10 +370,42 @@ export function figures(m: SoakMeasurements, opts: { long: boolean }): Figure[] 
   const recorded = m.recordings.reduce((s, f) => s + f.seconds, 0);
   out.push({ name: 'recording-files', value: m.recordings.length, ok: m.recordings.length > 0 });
   out.push({ name: 'recording-seconds', value: +recorded.toFixed(2), ok: recorded > 0 });
+  const broken = m.recordings.filter((f) => f.error !== undefined || f.seconds <= 0);
+  out.push({
+    name: 'recording-files-decodable',
+    value: `${m.recordings.length - broken.length}/${m.recordings.length}${broken.length ? ` (not: ${broken.map((f) => f.name).join(', ')})` : ''}`,
+    goal: 'all',
+    ok: broken.length === 0,
+  });
+  const at = (ms: number) => `${Math.round((ms - m.start) / 1000)} s`;
+  const readOnly = m.readOnly.map((sp) => ({ sp, o: readOnlyOutcome(m, sp) }));
+  for (const [i, { sp, o }] of readOnly.entries()) {
+    const ended = o.ended === null ? 'nothing recorded before it' : `ended ${((o.ended - o.split) / 1000).toFixed(1)} s from its first file due (${at(o.split)}; read-only from ${at(sp.from)})`;
+    out.push({
+      name: `recording-end-at-readonly-${i + 1}`,
+      value: `${ended}; ${o.stop ? `"${o.stop.reason}" logged at ${at(o.stop.at)}` : 'no reason logged'}`,
+      goal: `ends within ${READONLY_END_SLACK_SEC} s of the first file due in it, with its reason logged`,
+      ok: o.endedOk,
+    });
+    out.push({
+      name: `recording-again-after-readonly-${i + 1}`,
+      value:
+        sp.again === null
+          ? 'RECORD not pressed again, or no press brought a new file'
+          : o.resumed === null
+            ? `no new file after RECORD at ${at(sp.again)}`
+            : `a new file at ${at(o.resumed)}, ${Math.max(0, (o.resumed - sp.again) / 1000).toFixed(0)} s after RECORD (${((sp.again - sp.to) / 1000).toFixed(0)} s after the folder was writable)`,
+      goal: `a new file within ${RECORD_AGAIN_SEC} s of RECORD`,
+      ok: o.resumedOk,
+    });
+  }
   const gaps = recordingGaps(m.recordings);
+  // A read-only folder ends the recording at its next file and RECORD starts it again: that gap is the fault's.
+  const fromReadOnly = (g: { at: number; seconds: number }) =>
+    readOnly.some(({ sp, o }) => o.endedOk && o.resumed !== null && g.at >= sp.from - NAME_STAMP_SEC * 1000 && g.at <= o.split + READONLY_END_SLACK_SEC * 1000 && g.at + g.seconds * 1000 <= o.resumed + 1000);
   // The NO AUDIO restart ends one recording and the next instance starts another: a gap in its hold is the restart's.
-  const unexplained = gaps.filter((g) => g.seconds > GAP_ALLOWED_SEC && !m.restarts.some((r) => g.at >= r.from && g.at <= r.to));
-  out.push({ name: 'recording-gaps-over-1.5s', value: unexplained.length ? unexplained.map((g) => `${g.seconds.toFixed(1)} s at ${Math.round((g.at - m.start) / 1000)} s`).join(', ') : 0, goal: '0 (besides the restart)', ok: unexplained.length === 0 });
+  const unexplained = gaps.filter((g) => g.seconds > GAP_ALLOWED_SEC && !m.restarts.some((r) => g.at >= r.from && g.at <= r.to) && !fromReadOnly(g));
+  out.push({ name: 'recording-gaps-over-1.5s', value: unexplained.length ? unexplained.map((g) => `${g.seconds.toFixed(1)} s at ${Math.round((g.at - m.start) / 1000)} s`).join(', ') : 0, goal: '0 (besides the restart and a read-only folder)', ok: unexplained.length === 0 });
   out.push({ name: 'recording-largest-gap-s', value: +Math.max(0, ...gaps.map((g) => g.seconds)).toFixed(2), ok: true });
   const firstTone = [...m.bins.entries()].filter(([, b]) => b.tones.some(Boolean)).reduce((a, [i]) => Math.min(a, i), Infinity);
   const silences = recordingSilences(m, Number.isFinite(firstTone) ? firstTone * WINDOW_MS : m.end);

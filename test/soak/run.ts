@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore } from '../../src/main/settings/store';
 import { createSecretToolStore } from '../../src/main/platform/secureStore';
+import { spotOf, waitForCall, type Point } from '../browser/pageSpots';
+import { openConsolePage } from '../browser/consolePage';
 import { track, waitExit } from '../children';
 import { startDisplay, type Display } from '../display/display';
 import { startIcecast, freePort, type IcecastServer } from '../icecast/icecastServer';
@@ -26,14 +28,16 @@ import {
   figures,
   offAirSpells,
   onAirBin,
-  recordingGaps,
+  readOnlyOutcome,
   returnOutcome,
   REOPEN_ALLOWANCE_SEC,
   type DeviceFault,
   type EncoderEnd,
   type Interval,
   type ProcessSeries,
+  type ReadOnlySpell,
   type RecordingFile,
+  type RecordStop,
   type ServerReturn,
   type SoakMeasurements,
 } from './report';
@@ -113,22 +117,78 @@ function appPids(marker: string): number[] {
     .map((p) => p.pid);
 }
 
-/** One recording file decoded (mono, the analysis rate). */
-function decodeFile(file: string): Promise<Int16Array> {
+/** One recording file decoded (mono, the analysis rate), with FFmpeg's complaint when it could not decode it whole. */
+function decodeFile(file: string): Promise<{ pcm: Int16Array; error?: string }> {
   return new Promise((resolve) => {
-    const c = spawn(FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(RATE), 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const c = spawn(FFMPEG, ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(RATE), 'pipe:1'], { stdio: ['ignore', 'pipe', 'pipe'] });
     track(c);
     const chunks: Buffer[] = [];
+    let err = '';
     c.stdout.on('data', (d: Buffer) => chunks.push(d));
-    const done = () => {
+    c.stderr.on('data', (d: Buffer) => void (err.length < 2000 && (err += d)));
+    const done = (code: number | null) => {
       const b = Buffer.concat(chunks);
       const pcm = new Int16Array(b.length >> 1);
       for (let i = 0; i < pcm.length; i++) pcm[i] = b.readInt16LE(i * 2);
-      resolve(pcm);
+      resolve(code === 0 && err.trim() === '' ? { pcm } : { pcm, error: err.trim() || `FFmpeg status ${code}` });
     };
-    c.on('exit', done);
-    c.on('error', () => resolve(new Int16Array(0)));
+    c.on('close', done);
+    c.on('error', (e) => resolve({ pcm: new Int16Array(0), error: e.message }));
   });
+}
+
+/** The app's window on the display, and its size. */
+async function appWindow(display: Display): Promise<{ xid: string; width: number; height: number } | null> {
+  const ids = (await display.x('xdotool', ['search', '--onlyvisible', '--name', '^Quavio Encoder']).catch(() => '')).trim().split('\n').filter(Boolean);
+  if (!ids.length) return null;
+  const geo = await display.x('xdotool', ['getwindowgeometry', '--shell', ids[0]]);
+  return { xid: ids[0], width: Number(/WIDTH=(\d+)/.exec(geo)![1]), height: Number(/HEIGHT=(\d+)/.exec(geo)![1]) };
+}
+
+/** Where RECORD is on a page of this size while the station is on air, measured on the same build. */
+async function recordSpot(size: { width: number; height: number }, settings: Record<string, unknown>): Promise<Point> {
+  const cp = await openConsolePage({
+    viewport: size,
+    replies: { getSettings: { hasPassword: true, platform: 'linux', ...settings } },
+    // The soak runs under tsx, which names functions through a helper of its own: the fake's
+    // functions, sent into the page as text, need it there too.
+    beforeFake: { fn: () => void ((globalThis as { __name?: unknown }).__name = (f: unknown) => f) },
+  });
+  try {
+    await waitForCall(cp.page, 'setFader', 'master');
+    const goLive = await spotOf(cp.page, '[data-testid="golive"]');
+    await cp.page.mouse.click(goLive.x, goLive.y);
+    // The hub of a station on air (END BROADCAST shown) places RECORD lower.
+    await cp.page.locator('[data-testid="end-broadcast"]').waitFor({ timeout: 10_000 });
+    return await spotOf(cp.page, '[data-testid="record"]');
+  } finally {
+    await cp.close();
+  }
+}
+
+/**
+ * What a presenter does once the recording folder can be written again: RECORD in the app's
+ * window. Resolves with when the press that started a new file came (null if none did).
+ */
+async function pressRecord(display: Display, settings: Record<string, unknown>, recDir: string): Promise<number | null> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const win = await appWindow(display);
+    if (!win) {
+      await sleep(2000);
+      continue;
+    }
+    const spot = await recordSpot(win, settings);
+    const before = new Set(readdirSync(recDir));
+    const at = Date.now();
+    await display.x('xdotool', ['mousemove', '--window', win.xid, String(spot.x), String(spot.y), 'click', '1']);
+    // The encoder opens its first file at once: none in a while means the press missed.
+    const until = Date.now() + 8000;
+    while (Date.now() < until) {
+      if (readdirSync(recDir).some((n) => !before.has(n))) return at;
+      await sleep(250);
+    }
+  }
+  return null;
 }
 
 /**
@@ -244,9 +304,7 @@ async function main(): Promise<number> {
     mkdirSync(recDir);
     readOnly = privateNet ? readOnlyMount(recDir) : process.getuid?.() !== 0 ? readOnlyMode(recDir) : null;
     if (long) say(`read-only folder: ${readOnly ? readOnly.how : 'cannot be made here (root outside a mount namespace of its own): skipped'}`);
-    writeFileSync(
-      join(dataDir, 'settings.json'),
-      JSON.stringify({
+    const settings = {
         mode: 'custom',
         host: '127.0.0.1',
         port: String(proxy.port),
@@ -269,9 +327,8 @@ async function main(): Promise<number> {
         // A new file every minute: every fault of a minute or more falls across a split.
         recordCfg: { dir: recDir, format: 'AAC', splitMinutes: 1 },
         npCfg: { mode: 'http', httpPort: npPort, clearAfter: 0 },
-      }),
-      { mode: 0o600 },
-    );
+      };
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(settings), { mode: 0o600 });
     // The password goes where a user's typed one would: sealed under the keyring's key.
     const store = new SettingsStore({
       dataDir,
@@ -322,6 +379,8 @@ async function main(): Promise<number> {
     const restarts: Interval[] = [];
     const deviceFaults: DeviceFault[] = [];
     const ends: EncoderEnd[] = [];
+    const recordStops: RecordStop[] = [];
+    const readOnlySpells: ReadOnlySpell[] = [];
     const titlesSent: string[] = [];
     const titlesOnServer: string[] = [];
     const series = new Map<number, ProcessSeries>();
@@ -342,6 +401,7 @@ async function main(): Promise<number> {
       const fresh = text.subarray(logRead, lastNl + 1).toString('utf8');
       logRead = lastNl + 1;
       for (const m of fresh.matchAll(/^\[stream\] ffmpeg ended \(([a-z-]+)\)/gm)) ends.push({ at: Date.now(), kind: m[1] });
+      for (const m of fresh.matchAll(/^\[record\] recording stopped: (.+)$/gm)) recordStops.push({ at: Date.now(), reason: m[1] });
     }, 100);
     // The server's title every second; every process of the app every 30 s, each its own series;
     // a normal title every 15 s while nothing is wrong and the station is heard.
@@ -427,6 +487,8 @@ async function main(): Promise<number> {
           await sleep(f.downSec * 1000);
           await readOnly.off();
           readOnlyOn = false;
+          // The recording ended at its first file in the read-only folder: RECORD, as a presenter would.
+          readOnlySpells.push({ from: t0, to: Date.now(), again: recordStops.some((s) => s.at >= t0) ? await pressRecord(display, settings, recDir) : null });
           break;
         case 'no-audio': {
           const pidBefore = appPids(marker)[0];
@@ -484,8 +546,8 @@ async function main(): Promise<number> {
       const file = join(recDir, name);
       const startMs = startFromName(name);
       if (!statSync(file).isFile() || startMs === null) continue;
-      const pcm = await decodeFile(file);
-      recordings.push({ name, start: startMs, seconds: pcm.length / RATE, windows: windowsOf(pcm, startMs) });
+      const { pcm, error } = await decodeFile(file);
+      recordings.push({ name, start: startMs, seconds: pcm.length / RATE, windows: windowsOf(pcm, startMs), ...(error === undefined ? {} : { error }) });
     }
 
     const m: SoakMeasurements = {
@@ -498,6 +560,9 @@ async function main(): Promise<number> {
       restarts,
       deviceFaults,
       recordings,
+      splitSec: settings.recordCfg.splitMinutes * 60,
+      readOnly: readOnlySpells,
+      recordStops,
       titlesSent,
       titlesOnServer,
       titlesLogged: loggedTitles(dataDir),
@@ -528,10 +593,13 @@ async function main(): Promise<number> {
         const until = outcomes[k + 1]?.t0 ?? runEnd;
         const off = spells.filter((sp) => sp.at >= o.t0 && sp.at < until);
         note = off.length ? `off air ${off.reduce((s, sp) => s + sp.seconds, 0).toFixed(1)} s in ${off.length} spell(s)` : 'stayed on air';
-        if (o.fault.kind === 'record-readonly') {
-          // What it did to the recording: a gap that began while the folder could not be written.
-          const gap = recordingGaps(recordings).find((g) => g.seconds > 1.5 && g.at >= o.t0 && g.at <= o.back);
-          note += gap ? `; the recording stopped for ${gap.seconds.toFixed(1)} s` : '; the recording went on';
+        const spell = o.fault.kind === 'record-readonly' ? readOnlySpells.find((sp) => sp.from === o.t0) : undefined;
+        if (spell) {
+          // What it did to the recording, read as the figures read it.
+          const r = readOnlyOutcome(m, spell);
+          const ended = r.ended === null ? 'nothing was recorded before it' : `the recording ended ${((r.ended - r.split) / 1000).toFixed(1)} s from its first file due${r.stop ? ` ("${r.stop.reason}")` : ', no reason logged'}`;
+          const again = spell.again === null ? 'RECORD not pressed again' : r.resumed === null ? 'RECORD pressed again, no new file' : `RECORD pressed ${((spell.again - spell.to) / 1000).toFixed(0)} s after, a new file began`;
+          note += `; ${ended}; ${again}`;
         }
       }
       process.stdout.write(`${o.fault.kind}${o.fault.kind.startsWith('device') ? ` (${SINKS[o.fault.device]})` : ''} | ${o.fault.at} | ${o.fault.downSec} | ${note}\n`);

@@ -95,8 +95,8 @@ export function makeSchedule(seed: number, minutes: number): Fault[] {
   const place = (kind: FaultKind): boolean => {
     const downSec = durationOf(kind, r, long);
     if (t + downSec + settle > total - TAIL_SEC) return false;
-    // The short form faults CH2's device only: CH1's loss silences the mix for about 2 s, until
-    // the engine lets the device go; the long form shows it.
+    // The short form faults CH2's device only: the unload of CH1's device still cuts the whole mix
+    // (CH2's tone gone for 0.3 s), more than the short form's 0.16 s; the long form shows it.
     const device = r() < 0.5 || !long ? 1 : 0;
     faults.push({ at: t, kind, downSec, device });
     t += downSec + settle + (long ? between(r, 0, 60) : 0);

@@ -5,10 +5,10 @@ import { useConsole } from '../state';
 import { themeFor, type Theme } from '../theme/themes';
 import { eventsForToday, todayGreeting, type CalendarEvent, type Greeting } from './calendar';
 
-export const DAILY_REFRESH_MS = 60_000;
-export const OBSERVANCES_HEADER = '🗓 TODAY WORLDWIDE — TALK ABOUT IT ON AIR';
+const DAILY_REFRESH_MS = 60_000;
+const OBSERVANCES_HEADER = '🗓 TODAY WORLDWIDE — TALK ABOUT IT ON AIR';
 
-export interface DailyCardProps {
+interface DailyCardProps {
   /** The active palette; the console's own theme when not given. */
   T?: Theme;
 }

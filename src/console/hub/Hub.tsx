@@ -50,7 +50,7 @@ export interface HubActions {
   installUpdate: () => void;
 }
 
-export interface HubProps {
+interface HubProps {
   s: HubView;
   act: HubActions;
   T: Theme;
@@ -64,7 +64,7 @@ export interface HubProps {
 }
 
 /** END BROADCAST shows while a broadcast runs, and in error while the stream is still wanted. */
-export function endShown(status: ConsoleStatus, streamWanted: boolean | undefined): boolean {
+function endShown(status: ConsoleStatus, streamWanted: boolean | undefined): boolean {
   return isBroadcasting(status) || (status === 'error' && !!streamWanted);
 }
 

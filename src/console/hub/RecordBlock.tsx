@@ -5,14 +5,14 @@ import type { Theme } from '../theme/themes';
 import { fmt } from './format';
 import { aacHint, recordLine } from './texts';
 
-export const SPLIT_CHOICES: [number, string][] = [
+const SPLIT_CHOICES: [number, string][] = [
   [0, 'never (one file)'],
   [30, '30 min'],
   [60, '60 min'],
   [120, '2 hours'],
   [180, '3 hours'],
 ];
-export const RETENTION_CHOICES: [number, string][] = [
+const RETENTION_CHOICES: [number, string][] = [
   [0, 'never (keep all)'],
   [7, '7 days'],
   [30, '30 days'],
@@ -20,7 +20,7 @@ export const RETENTION_CHOICES: [number, string][] = [
   [90, '90 days'],
 ];
 
-export interface RecordBlockProps {
+interface RecordBlockProps {
   rec: RecordState;
   recElapsed: number;
   recCfg: RecordCfg;

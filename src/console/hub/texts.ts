@@ -9,7 +9,7 @@ export const RED = '#ef4444';
 export const AMBER = '#f59e0b';
 export const GREEN = '#22c55e';
 
-export interface GoButton {
+interface GoButton {
   text: string;
   look: 'live' | 'reconnecting' | 'connecting' | 'idle';
   enabled: boolean;
@@ -38,12 +38,12 @@ export interface LinkLineInput {
   mount: string;
 }
 
-export type LinkLine =
+type LinkLine =
   | { kind: 'listener'; live: boolean; text: string; url: string }
   | { kind: 'prompt'; text: string };
 
 /** The station's public listener page; the name is encoded so it cannot change the path. */
-export function listenerUrl(quavioHost: string, station: string): string {
+function listenerUrl(quavioHost: string, station: string): string {
   return `https://${quavioHost}/${encodeURIComponent(station)}`;
 }
 
@@ -59,7 +59,7 @@ export function linkLine(s: LinkLineInput, quavioHost: string): LinkLine {
 /** The main process's record or the console's pre-flight record. */
 export type ReconnectView = Partial<ReconnectInfo> & { preflight?: boolean };
 
-export interface BannerText {
+interface BannerText {
   bold: string;
   rest: string;
   /** A line of its own under the text, or null. */
@@ -96,7 +96,7 @@ export function noAudioShown(audio: AudioState | null | undefined, broadcasting:
 }
 
 /** The restart moment: hour and minute, two digits each, in the user's locale. */
-export function restartTime(at: number, locale?: string | string[]): string {
+function restartTime(at: number, locale?: string | string[]): string {
   return new Date(at).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
 }
 
@@ -135,7 +135,7 @@ export function aacHint(cfg: Pick<RecordCfg, 'bitrate' | 'format'>): string | nu
   return `💡 At ${kbps}k, AAC sounds clearer than MP3. Tap to switch to AAC.`;
 }
 
-export interface UpdateBanner {
+interface UpdateBanner {
   look: 'plain' | 'ok';
   text: string;
   button: 'download' | 'install' | null;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Theme } from '../theme/themes';
 import { HUB_MIN_PX } from './frame';
 
-export interface DeskFrameProps {
+interface DeskFrameProps {
   T: Theme;
   titleBar: ReactNode;
   inputColumn: ReactNode;

@@ -3,7 +3,7 @@ import type { Theme } from '../theme/themes';
 import { InfoModal } from '../widgets/InfoModal';
 import { aboutBullets, HOWTO_STEPS } from './frame';
 
-export interface AboutDialogProps {
+interface AboutDialogProps {
   open: boolean;
   onClose: () => void;
   version: string;

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Theme } from '../theme/themes';
 import { footerLinks, type FooterAction } from './frame';
 
-export interface FooterProps {
+interface FooterProps {
   quavioHost: string;
   T: Theme;
   onAction: (a: FooterAction) => void;

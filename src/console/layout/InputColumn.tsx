@@ -7,19 +7,19 @@ import { faderDb } from '../widgets/readout';
 import { StripDevice, StripFrame, StripHead, StripMeterRow, STRIP_METER_PX } from '../widgets/Strip';
 import { AGC_TIP, INPUT_COLUMN_PX, MONITOR_TIP, PLAYLOG_TIP } from './frame';
 
-export const STRIPS = [
+const STRIPS = [
   { ch: 'ch1', label: 'CH 1', sub: 'MAIN / SOUNDCARD', color: '#22c55e' },
   { ch: 'ch2', label: 'CH 2', sub: 'AUX / GUEST INPUT', color: '#818cf8' },
 ] as const;
 
-export const MASTER_METER_PX = 78;
+const MASTER_METER_PX = 78;
 /** The second meter of each pair reads this much lower. */
-export const SECOND_METER_DB: Readonly<Record<ChannelId | 'master', number>> = Object.freeze({ ch1: 0.8, ch2: 0.8, master: 0.5 });
+const SECOND_METER_DB: Readonly<Record<ChannelId | 'master', number>> = Object.freeze({ ch1: 0.8, ch2: 0.8, master: 0.5 });
 
 /** Draws one meter: the level of `source` (at the floor while a channel is muted) less `offset` dB. */
 export type MeterSlot = (source: ChannelId | 'master', offset: number, height: number) => ReactNode;
 
-export interface InputColumnProps {
+interface InputColumnProps {
   T: Theme;
   meter: MeterSlot;
   /** Each channel has signal (above -50 dBFS). */

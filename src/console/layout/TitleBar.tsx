@@ -7,7 +7,7 @@ import { TITLE_BAR_PX, titleLook, type Status } from './frame';
 const drag = { WebkitAppRegion: 'drag' } as CSSProperties;
 const noDrag = { WebkitAppRegion: 'no-drag' } as CSSProperties;
 
-export interface TitleBarProps {
+interface TitleBarProps {
   status: Status;
   version: string;
   T: Theme;

@@ -3,7 +3,7 @@
 // changes the field.
 import { useEffect, useState, type CSSProperties } from 'react';
 
-export interface LeaveFieldProps {
+interface LeaveFieldProps {
   value: string;
   onLeave(text: string): void;
   type?: 'text' | 'number';

@@ -9,29 +9,29 @@ import { LeaveField } from './LeaveField';
 import { npCallLinks, NP_TEST_PATH } from './links';
 import { npStateLine, type StateTone } from './stateLine';
 
-export const AMBER = '#f59e0b';
-export const GREEN = '#22c55e';
+const AMBER = '#f59e0b';
+const GREEN = '#22c55e';
 
-export const MODE_OPTIONS: [string, string][] = [
+const MODE_OPTIONS: [string, string][] = [
   ['off', 'Off'],
   ['file', 'Playout software — text file'],
   ['http', 'Playout software — web link'],
   ['manual', 'Type it in (presenter)'],
 ];
 
-export const FILE_ORDER_OPTIONS: [string, string][] = [
+const FILE_ORDER_OPTIONS: [string, string][] = [
   ['first', 'Current song only — first line (RadioBOSS, Jazler, most playouts)'],
   ['last', 'History log — newest at the bottom (VirtualDJ tracklist.txt)'],
 ];
 
-export const MANUAL_PLACEHOLDER = 'Artist - Title   e.g. Nina Simone - Feeling Good';
+const MANUAL_PLACEHOLDER = 'Artist - Title   e.g. Nina Simone - Feeling Good';
 
-export const CLEAR_AFTER_TIP =
+const CLEAR_AFTER_TIP =
   "Playouts only announce when a song starts. If none arrives for this long (presenter talking, playout stopped or switched off), the title is cleared so listeners' apps show the programme name instead of an old song. When the playout also sends the song length, the title clears 30 s after the song ends.";
 
-export const IGNORE_TIP = 'Comma-separated. Jingles, adverts and IDs matching these words are not shown to listeners.';
+const IGNORE_TIP = 'Comma-separated. Jingles, adverts and IDs matching these words are not shown to listeners.';
 
-export interface NowPlayingViewProps {
+interface NowPlayingViewProps {
   T: Theme;
   platform: string;
   npCfg: NpCfgReply;

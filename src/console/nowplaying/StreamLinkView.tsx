@@ -2,7 +2,7 @@
 // the radio directory.
 import type { Theme } from '../theme/themes';
 
-export interface StreamLinkViewProps {
+interface StreamLinkViewProps {
   T: Theme;
   link: string;
   npCopied: string;

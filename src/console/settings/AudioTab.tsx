@@ -8,7 +8,7 @@ import { AMBER, RED, box, caption, helpText, sel, section } from './styles';
 
 const WINDOWS_RUNTIME_URL = 'https://aka.ms/vs/17/release/vc_redist.x64.exe';
 
-export interface AudioTabProps {
+interface AudioTabProps {
   s: SettingsState;
   T: Theme;
   devices: DeviceInfo[];

@@ -6,7 +6,7 @@ import type { SettingsState } from '../state/settingsBundle';
 import { silenceSecsFrom, SILENCE_MAX_S, SILENCE_MIN_S } from './silenceSecs';
 import { AMBER, caption, helpText } from './styles';
 
-export const LOGIN_DEV_NOTE = 'Not available in this development run: it works in the installed build.';
+const LOGIN_DEV_NOTE = 'Not available in this development run: it works in the installed build.';
 
 interface OptionProps {
   T: Theme;

@@ -4,7 +4,7 @@
 // nothing, so a stored password stays stored.
 import { useEffect, useRef, type CSSProperties } from 'react';
 
-export interface PasswordFieldProps {
+interface PasswordFieldProps {
   typed: string;
   placeholder: string;
   style: CSSProperties;

@@ -9,7 +9,7 @@ import { filterStationName, listenerPageHint, stationBadge } from './stationName
 import { box, caption, helpText, inp, rule, sel, section } from './styles';
 
 
-export interface ServerTabProps {
+interface ServerTabProps {
   s: SettingsState;
   T: Theme;
   quavioHost: string;

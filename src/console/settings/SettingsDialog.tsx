@@ -5,7 +5,7 @@ import { CODECS, KBPS, QUAVIO_HOST, SRV_TYPES, useApp, useConsole, type ConsoleS
 import { themeFor } from '../theme/themes';
 import { SettingsModal } from './SettingsModal';
 
-export interface SettingsDialogProps {
+interface SettingsDialogProps {
   open: boolean;
   onClose: () => void;
 }

@@ -7,7 +7,7 @@ import { AudioTab } from './AudioTab';
 import { ServerTab } from './ServerTab';
 import type { SettingsState } from '../state/settingsBundle';
 
-export type SettingsTab = 'audio' | 'server' | 'appearance';
+type SettingsTab = 'audio' | 'server' | 'appearance';
 
 const TABS: [SettingsTab, string][] = [
   ['audio', '🎛 Audio Input'],
@@ -16,9 +16,9 @@ const TABS: [SettingsTab, string][] = [
 ];
 
 /** The dialog's height where the window has room; the tallest tab scrolls inside it. */
-export const DIALOG_HEIGHT_PX = 640;
+const DIALOG_HEIGHT_PX = 640;
 
-export interface SettingsModalProps {
+interface SettingsModalProps {
   open: boolean;
   onClose(): void;
   devices: DeviceInfo[];

@@ -12,7 +12,7 @@ function namesLinuxPath(platform: string): boolean {
 }
 
 /** The host APIs of the listed hardware devices, in list order, without repeats. */
-export function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
+function hostApisInUse(devices: readonly DeviceInfo[]): string[] {
   const seen: string[] = [];
   for (const d of devices) {
     if (String(d.id).startsWith('web:')) continue;
@@ -34,7 +34,7 @@ function soundServerInUse(devices: readonly DeviceInfo[]): string | undefined {
  * The road the hardware capture takes on Linux: the desktop sound server when a listed device
  * reports one as its host API, else ALSA (the cards themselves).
  */
-export function linuxAudioPath(devices: readonly DeviceInfo[]): string {
+function linuxAudioPath(devices: readonly DeviceInfo[]): string {
   return soundServerInUse(devices) ?? 'ALSA';
 }
 
@@ -53,7 +53,7 @@ export function aboutCaptureLine(platform: string, devices: readonly DeviceInfo[
  * "PortAudio/WASAPI" on Windows; elsewhere the desktop sound server whose sources are listed
  * ("PulseAudio", "PipeWire"), else "PortAudio/ALSA" (the host APIs in use).
  */
-export function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
+function audioStackName(platform: string, devices: readonly DeviceInfo[]): string {
   if (isWindows(platform)) return 'PortAudio/WASAPI';
   const server = soundServerInUse(devices);
   if (server) return server;

@@ -6,7 +6,7 @@ import type { ConsoleCore } from './core';
 import { evaluateSignal, newSignalRecord, type SignalRecord } from './automation';
 import type { ConsoleState } from './rootState';
 
-export const AUTO_GO_LIVE_MS = 1500;
+const AUTO_GO_LIVE_MS = 1500;
 
 export interface AutoLiveRefs {
   autoLiveFired: boolean;
@@ -14,7 +14,7 @@ export interface AutoLiveRefs {
   sig: SignalRecord;
 }
 
-export interface AutoLive {
+interface AutoLive {
   readonly refs: AutoLiveRefs;
   /** `at`: when the level record was taken (earlier than now for one that waited while hidden). */
   evaluateSignalAutomation(at?: number): void;

@@ -10,18 +10,18 @@ export interface SignalRecord {
   silentSince: number;
 }
 
-export const SIGNAL_DB = -40;
-export const SILENCE_DB = -50;
-export const SIGNAL_MS = 700;
-export const REARM_MS = 2000;
-export const MIN_SILENCE_SECS = 10;
+const SIGNAL_DB = -40;
+const SILENCE_DB = -50;
+const SIGNAL_MS = 700;
+const REARM_MS = 2000;
+const MIN_SILENCE_SECS = 10;
 
 /** A fresh record: armed, nothing running. */
 export function newSignalRecord(): SignalRecord {
   return { armed: true, aboveSince: 0, belowSince: 0, silentSince: 0 };
 }
 
-export interface SignalInput {
+interface SignalInput {
   master: number;
   now: number;
   status: ConsoleStatus;
@@ -73,7 +73,7 @@ export function evaluateSignal(sig: SignalRecord, i: SignalInput): 'goLive' | 'e
 }
 
 export const PEAK_DECAY_MS = 2500;
-export const PEAK_DECAY_DB = 1.5;
+const PEAK_DECAY_DB = 1.5;
 
 /** The held peak after a level record: a higher master is taken at once. */
 export function peakAfterLevel(peakHold: number, master: number): number {

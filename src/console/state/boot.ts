@@ -13,7 +13,7 @@ import * as T from './texts';
 
 const CHANNELS: ChannelId[] = ['ch1', 'ch2'];
 
-export interface BootSteps {
+interface BootSteps {
   persist: Saving['persist'];
   devices: Pick<ChannelDevices, 'refreshDevices' | 'openChannel' | 'setChError'>;
   sendCheck(name: string): void;

@@ -9,9 +9,9 @@ import * as T from './texts';
 
 /** The pre-flight delays in seconds; every later attempt waits 15 s. */
 export const PREFLIGHT_LADDER = [1, 2, 4, 8] as const;
-export const PREFLIGHT_LATER_SECS = 15;
-export const UPTIME_TICK_MS = 1000;
-export const LISTENER_POLL_MS = 15000;
+const PREFLIGHT_LATER_SECS = 15;
+const UPTIME_TICK_MS = 1000;
+const LISTENER_POLL_MS = 15000;
 
 export interface BroadcastRefs {
   goGen: number;

@@ -29,7 +29,7 @@ export function useLevels<T>(select: (l: VuLevels) => T): T {
   return useSelected(useApp().levels, select);
 }
 
-export function shallowEqual(a: unknown, b: unknown): boolean {
+function shallowEqual(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (!a || !b || typeof a !== 'object' || typeof b !== 'object') return false;
   const ka = Object.keys(a);

@@ -38,7 +38,7 @@ export interface ConsoleDeps {
 }
 
 /** Guards and timers of the root that are not shown: each flow's own, read here as one. */
-export type ConsoleRefs = BroadcastRefs & AutoLiveRefs & SavingRefs & MediaRefs & CheckRefs & { peakTimer: TimerId | null };
+type ConsoleRefs = BroadcastRefs & AutoLiveRefs & SavingRefs & MediaRefs & CheckRefs & { peakTimer: TimerId | null };
 
 /** The console: its store and operations, each documented in the flow that owns it. */
 export interface ConsoleApp

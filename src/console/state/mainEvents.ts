@@ -6,7 +6,7 @@ import { peakAfterLevel } from './automation';
 import type { Broadcast } from './broadcast';
 import * as T from './texts';
 
-export interface EventTargets {
+interface EventTargets {
   broadcast: Pick<Broadcast, 'refs' | 'stopBroadcastTimers'>;
   evaluateSignalAutomation(at?: number): void;
   refreshDevices(): Promise<unknown>;

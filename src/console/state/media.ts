@@ -6,7 +6,7 @@ import type { ConsoleCore } from './core';
 import type { ConsoleState } from './rootState';
 import * as T from './texts';
 
-export const COPIED_MS = 1500;
+const COPIED_MS = 1500;
 
 export interface MediaRefs {
   recTick: TimerId | null;

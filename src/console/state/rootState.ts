@@ -13,9 +13,9 @@ export interface PreflightInfo {
 }
 
 /** The banner's record: the main process's reconnect, or the console's pre-flight retry. */
-export type ReconnectView = (Partial<ReconnectInfo> & { attempt: number; preflight?: false }) | PreflightInfo;
+type ReconnectView = (Partial<ReconnectInfo> & { attempt: number; preflight?: false }) | PreflightInfo;
 
-export type ChannelTexts = Record<ChannelId, string>;
+type ChannelTexts = Record<ChannelId, string>;
 
 /** The station-name check: not asked, under way, or the service's reply. */
 export type CheckState = null | 'checking' | { available?: boolean | null; [key: string]: unknown };

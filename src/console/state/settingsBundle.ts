@@ -77,7 +77,7 @@ export interface SettingsState {
 }
 
 /** What the bundle calls: the console's root setter and the operations the dialog offers. */
-export type SettingsOps = Pick<
+type SettingsOps = Pick<
   SettingsState,
   'setChError' | 'checkUsername' | 'persist' | 'persistPassword' | 'saveAll' | 'openChannel' | 'webCapStop' | 'closeChannel' | 'forgetDevice' | 'openExternal'
 > & { set(patch: Partial<ConsoleState>): void };

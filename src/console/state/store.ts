@@ -1,6 +1,6 @@
 // A small observable store: the flows write it, React reads it.
 
-export type Listener = () => void;
+type Listener = () => void;
 
 /** An observable value replaced by partial patches. */
 export interface Store<T extends object> {

@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { Theme } from '../theme/themes';
 
-export function clockTexts(at: Date, locale?: string | string[]): { time: string; date: string } {
+function clockTexts(at: Date, locale?: string | string[]): { time: string; date: string } {
   return {
     time: at.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit' }),
     date: at.toLocaleDateString(locale, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' }),

@@ -1,7 +1,7 @@
 // A vertical slider 0..100 (0 at the bottom) that shows the value it is given.
 import type { ChangeEvent } from 'react';
 
-export interface FaderProps {
+interface FaderProps {
   value: number;
   onChange: (v: number) => void;
   color: string;

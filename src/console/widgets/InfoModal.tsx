@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { Theme } from '../theme/themes';
 
-export interface InfoModalProps {
+interface InfoModalProps {
   open: boolean;
   onClose: () => void;
   title: string;

@@ -8,10 +8,10 @@ import { FLOOR_DB } from './meter';
 import { faderDb, hasSignal } from './readout';
 import { VU } from './VU';
 
-export const MUTE_RED = '#ef4444';
+const MUTE_RED = '#ef4444';
 export const STRIP_METER_PX = 118;
 
-export interface StripProps {
+interface StripProps {
   label: string;
   sub: string;
   color: string;
@@ -107,7 +107,7 @@ export function StripFrame({ label, T, children }: { label: string; T: Theme; ch
 }
 
 /** The meters of a strip: the level and the level - 0.8 dB, both at the floor while muted. */
-export function stripMeterLevels(db: number, muted: boolean): [number, number] {
+function stripMeterLevels(db: number, muted: boolean): [number, number] {
   const shown = muted ? FLOOR_DB : db;
   return [shown, shown - 0.8];
 }

@@ -2,7 +2,7 @@
 import { memo } from 'react';
 import type { Theme } from '../theme/themes';
 
-export interface TCardProps {
+interface TCardProps {
   label: string;
   value: string;
   color?: string;

@@ -5,15 +5,15 @@ import { memo, useLayoutEffect, useRef } from 'react';
 import type { Theme } from '../theme/themes';
 import { BAR_COLORS, FLOOR_DB, VU_BARS, litCount, meterGeometry } from './meter';
 
-export const VU_WIDTH = 10;
+const VU_WIDTH = 10;
 
-export interface VUProps {
+interface VUProps {
   db?: number;
   height?: number;
   T: Theme;
 }
 
-export interface BarRect {
+interface BarRect {
   /** Top edge, from the top of the meter, in px. */
   y: number;
   h: number;

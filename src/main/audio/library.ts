@@ -1,6 +1,6 @@
 // The capture library is loaded once per process; a failed load is never retried. It is seen
 // through the desktop's sound server, which is asked at once, in the background.
-import { loadPortAudio } from '../capture/portaudio';
+import { loadPortAudio } from '../native/portaudio';
 import { desktopLibrary } from '../capture/serverLibrary';
 import type { CaptureLibrary } from '../capture/types';
 

@@ -64,7 +64,7 @@ export function alsaConfText(systemFiles: readonly string[], sources: readonly s
  * relaunched instance, which inherits the environment, builds on the system's files and not on
  * the file of the instance before it.
  */
-export const SYSTEM_CONFIG_VAR = 'QUAVIO_ALSA_SYSTEM_CONFIG';
+const SYSTEM_CONFIG_VAR = 'QUAVIO_ALSA_SYSTEM_CONFIG';
 
 /**
  * What ALSA would read without us: the files named by ALSA_CONFIG_PATH when it is set, else the

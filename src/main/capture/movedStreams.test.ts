@@ -224,3 +224,43 @@ describe('a stream the server moved while its own source stays', () => {
     await stream.abort();
   });
 });
+
+describe('a stream of ours that the server reports changed', () => {
+  it('is sent to its own source before any look, once while the move runs; a stream without a known index is left to the look', async () => {
+    const ran: string[][] = [];
+    let finishMove: () => void = () => undefined;
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), exitCode: null, signalCode: null, kill: () => void child.emit('exit') });
+    const env: NodeJS.ProcessEnv = {};
+    let tag = () => '';
+    const guard = new MoveGuard({
+      env,
+      log: () => undefined,
+      subscribe: () => child as unknown as ChildProcess,
+      run: (args) => {
+        ran.push(args);
+        if (args[0] === 'move-source-output') return new Promise<string>((r) => (finishMove = () => r('')));
+        if (args[1] === 'source-outputs') return Promise.resolve(`Source Output #9\n\tSource: 0\n\t\tquavio.stream = "${tag()}"\n`);
+        return Promise.resolve(SOURCES);
+      },
+    });
+    const { stream, tag: opened } = openPlayout(guard, env);
+    tag = opened;
+    // Not yet looked at: the index is unknown and nothing is moved on a change.
+    child.stdout.write("Event 'change' on source-output #9\n");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran.some((a) => a[0] === 'move-source-output')).toBe(false);
+    await guard.look();
+    const before = ran.length;
+    child.stdout.write("Event 'new' on source #5\nEvent 'change' on source-output #9\nEvent 'change' on source-output #9\n");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran[before]).toEqual(['move-source-output', '9', 'playout.monitor']);
+    expect(ran.filter((a) => a[0] === 'move-source-output').length).toBe(1);
+    // Another stream's change is not ours.
+    child.stdout.write("Event 'change' on source-output #4\n");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ran.filter((a) => a[0] === 'move-source-output').length).toBe(1);
+    finishMove();
+    await new Promise((r) => setTimeout(r, 50));
+    await stream.abort();
+  });
+});

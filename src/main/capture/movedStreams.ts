@@ -111,6 +111,21 @@ class GuardedStream implements AudioStream {
 
 export type SubscribeSpawner = () => ChildProcess;
 
+/**
+ * `pactl subscribe` reads nothing and lives on after a forced kill of this process (the NO AUDIO
+ * restart ends that way), writing into a pipe nobody reads. So it runs under a keeper that reads
+ * our pipe instead: when the pipe closes, however this process ended, the keeper ends it. The
+ * shell becomes pactl itself, so its exit is seen as before.
+ */
+export const SUBSCRIBE_KEEPER = 'exec 3<&0; { cat <&3 >/dev/null; kill $$ 2>/dev/null; } & exec pactl subscribe </dev/null 3<&-';
+
+/** Starts the watching `pactl subscribe` under its keeper. */
+export function keptSubscribe(env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawnChild('sh', ['-c', SUBSCRIBE_KEEPER], { env: { ...env, LC_ALL: 'C' }, stdio: ['pipe', 'pipe', 'ignore'] });
+  child.stdin?.on('error', () => undefined);
+  return child;
+}
+
 export interface MoveGuardOptions {
   run: PactlRunner;
   subscribe?: SubscribeSpawner;
@@ -183,7 +198,7 @@ export class MoveGuard {
 
   private watch(): void {
     if (this.child) return;
-    const spawn = this.opts.subscribe ?? (() => spawnChild('pactl', ['subscribe'], { env: { ...this.env, LC_ALL: 'C' }, stdio: ['ignore', 'pipe', 'ignore'] }));
+    const spawn = this.opts.subscribe ?? (() => keptSubscribe(this.env));
     let child: ChildProcess;
     try {
       child = spawn();
@@ -198,6 +213,8 @@ export class MoveGuard {
     child.on('error', () => undefined);
     child.once('exit', () => {
       if (this.child === child) this.child = null;
+      // Its keeper ends with our pipe.
+      child.stdin?.destroy();
       // The server went away: its streams die with it and come back through the engine's re-open,
       // whose next stream starts a new watch.
     });
@@ -210,6 +227,8 @@ export class MoveGuard {
       for (const l of lines) {
         const removed = /'remove' on source #(\d+)/.exec(l);
         if (removed) this.sourceRemoved(Number(removed[1]));
+        const changed = /'change' on source-output #(\d+)/.exec(l);
+        if (changed) this.sendHome(Number(changed[1]));
       }
       if (lines.some((l) => / on source(-output)? #\d+/.test(l))) this.lookSoon();
       // A source that comes or goes changes what a re-open by name can find.
@@ -225,6 +244,7 @@ export class MoveGuard {
     const child = this.child;
     this.child = null;
     if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    child?.stdin?.destroy();
   }
 
   private lookSoon(): void {
@@ -241,6 +261,24 @@ export class MoveGuard {
       if (s.sourceIndex !== index || s.stream.moved) continue;
       s.sourceIndex = undefined;
       this.stop(s);
+    }
+  }
+
+  /**
+   * A stream of ours that changed is sent to its own source at once, before any look: after a
+   * default source's return the server has it record that source until it is moved back, and a look
+   * costs two lists first. A move to where it already records changes nothing.
+   */
+  private sendHome(output: number): void {
+    for (const s of this.streams.values()) {
+      if (s.output !== output || s.sourceIndex === undefined || s.stream.moved || s.movingBack) continue;
+      s.movingBack = true;
+      this.opts
+        .run(['move-source-output', String(output), s.source])
+        .catch(() => undefined)
+        .finally(() => {
+          s.movingBack = false;
+        });
     }
   }
 

@@ -11,7 +11,7 @@ import type { CaptureLibrary, OpenRequest, RawDevice } from './types';
 const ALIASES: ReadonlySet<string> = new Set(['pulse', 'default', 'pipewire']);
 
 /** A scan asks the server again in the background at most this often. */
-export const SERVER_ASK_EVERY_MS = 1000;
+const SERVER_ASK_EVERY_MS = 1000;
 
 function isAlias(d: RawDevice): boolean {
   return d.hostAPIName === 'ALSA' && ALIASES.has(d.name);
@@ -29,7 +29,7 @@ export function presentScan(raw: readonly RawDevice[], state: ServerState | null
 }
 
 /** `presentScan`, with the source each listed device of the route captures, by device id. */
-export function presentScanWithSources(raw: readonly RawDevice[], state: ServerState | null): { list: RawDevice[]; sources: Map<number, string> } {
+function presentScanWithSources(raw: readonly RawDevice[], state: ServerState | null): { list: RawDevice[]; sources: Map<number, string> } {
   const byName = new Map((state?.sources ?? []).map((s) => [s.name, s] as const));
   const found = new Map<string, RawDevice>();
   const rest: RawDevice[] = [];
@@ -71,7 +71,7 @@ export interface SoundServerLibrary extends CaptureLibrary {
   serverState(): ServerState | null;
 }
 
-export interface SoundServerOptions {
+interface SoundServerOptions {
   run: PactlRunner;
   /**
    * The private ALSA configuration, or how to make it when a server first lists a source (so a

@@ -3,9 +3,9 @@
 // (microphones, the monitors of what the computer plays) are that server's sources.
 import { execFile } from 'node:child_process';
 
-export type ServerKind = 'PulseAudio' | 'PipeWire';
+type ServerKind = 'PulseAudio' | 'PipeWire';
 
-export interface ServerSource {
+interface ServerSource {
   /** The server's name of the source: what a capture stream asks for. Stable across restarts. */
   name: string;
   /** The description the desktop's sound settings show. */
@@ -26,7 +26,7 @@ export interface ServerState {
 export type PactlRunner = (args: string[]) => Promise<string>;
 
 /** A server that has not answered by then counts as not answering. */
-export const PACTL_TIMEOUT_MS = 5000;
+const PACTL_TIMEOUT_MS = 5000;
 
 /** "PulseAudio (on PipeWire 0.3.65)" is PipeWire's pulse server; anything else is PulseAudio. */
 export function serverKind(serverName: string): ServerKind {

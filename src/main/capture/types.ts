@@ -89,19 +89,6 @@ export interface CaptureLibrary {
   queueBytes?(): number;
   /** Whether the library's polls are paced when they spin, and how many pauses that took so far. */
   pollPacing?(): { routed: boolean; pauses: number };
-  /** A TCP socket's bytes acknowledged by its peer and the peer's window now, where the system tells. */
-  tcpSendState?(fd: number): { acked: number; window: number } | null;
-  /**
-   * Reads what a non-blocking descriptor holds now, without waiting: the bytes put in `into`, 0 when
-   * nothing is there yet, -1 at its end. Throws on a read error.
-   */
-  readAvailable?(fd: number, into: Buffer): number;
-  /**
-   * Writes what a non-blocking descriptor takes of `from` now, without waiting: the bytes taken, 0
-   * when it takes nothing yet, -1 (nothing written) when the descriptor is a blocking one. Throws on
-   * a write error.
-   */
-  writeAvailable?(fd: number, from: Buffer): number;
   /**
    * The mix's first pass: `sums[i] = a[i] * gainA + b[i] * gainB` over the first `n` samples (a
    * source shorter than `n`, or null, adds nothing past its end), in the order the pure mix adds

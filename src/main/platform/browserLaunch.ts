@@ -8,8 +8,8 @@ import type { Browser } from 'puppeteer-core';
 import { launchOverPipe, type PipeBrowser } from './devtoolsPipe';
 
 export const WINDOW_SIZE = { width: 820, height: 620 } as const;
-export const WINDOW_BACKGROUND = '#0a0d12';
-export const WINDOW_TITLE = 'Quavio Encoder';
+const WINDOW_BACKGROUND = '#0a0d12';
+const WINDOW_TITLE = 'Quavio Encoder';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
 
@@ -27,10 +27,10 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, exists: (p: st
 }
 
 /** What the window shows before the console paints. */
-export const SPLASH_URL =
+const SPLASH_URL =
   'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${WINDOW_BACKGROUND};height:100%}</style>`);
 
-export interface BrowserArgsOptions {
+interface BrowserArgsOptions {
   profileDir: string;
   asRoot: boolean;
   url?: string;
@@ -120,7 +120,7 @@ function pidAlive(pid: number): boolean {
  * capture block is a few KiB; an event far beyond is a page gone wrong, and reading it (joined,
  * parsed, decoded) would hold the main loop for seconds.
  */
-export const PAGE_EVENT_MAX_BYTES = 1.5 * 1024 * 1024;
+const PAGE_EVENT_MAX_BYTES = 1.5 * 1024 * 1024;
 const OVERSIZE_LOG_EVERY_MS = 60_000;
 
 /** One log line a minute at most, however many oversized events arrive. */
@@ -133,7 +133,7 @@ function oversizeReporter(logError: (line: string) => void, now: () => number = 
   };
 }
 
-export interface LaunchOptions {
+interface LaunchOptions {
   browserPath?: string;
   env?: NodeJS.ProcessEnv;
   logError: (line: string) => void;
@@ -141,7 +141,7 @@ export interface LaunchOptions {
   onDisconnected: () => void;
 }
 
-export interface LaunchedBrowser {
+interface LaunchedBrowser {
   browser: Browser;
   proc: ChildProcess;
   sendUnanswered: PipeBrowser['sendUnanswered'];

@@ -4,7 +4,7 @@
 // through them.
 import type { CDPSession } from 'puppeteer-core';
 
-export interface UnloadGuardOptions {
+interface UnloadGuardOptions {
   /** Our own navigation is under way: its unload question is answered yes. */
   reloading(): boolean;
   /** The window is closing or gone: a close asks nothing more. */
@@ -12,7 +12,7 @@ export interface UnloadGuardOptions {
   onCloseRequest(): void;
 }
 
-export interface UnloadGuard {
+interface UnloadGuard {
   /**
    * As if the user had touched the page: the unload question is only asked of a page the user has
    * used. Called for each new document of the console.

@@ -25,7 +25,7 @@ export interface WindowHost {
   readonly controls: WindowControls;
 }
 
-export const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 /** Whether a desktop is there to open a window on. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -63,7 +63,7 @@ export function headlessWindowHost(proc: NodeJS.Process = process): WindowHost {
   };
 }
 
-export interface DesktopHostOptions {
+interface DesktopHostOptions {
   consoleDir: string;
   dispatcher: Dispatcher;
   /** What the encoder is doing, taken when a close is held back. */
@@ -79,7 +79,7 @@ export interface DesktopHostOptions {
   logError?: (line: string) => void;
 }
 
-export interface DesktopHost extends WindowHost {
+interface DesktopHost extends WindowHost {
   window(): DesktopWindow | null;
   /** Closes without the question (signals, tests). */
   closeNow(): void;

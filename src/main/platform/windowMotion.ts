@@ -13,7 +13,7 @@ export interface Bounds {
   windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
-export interface WindowMotion {
+interface WindowMotion {
   /** The browser window to move, once it is known. */
   useWindow(windowId: number): void;
   bounds(): Promise<Bounds>;

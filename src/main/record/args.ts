@@ -3,7 +3,7 @@ import { LIMITER } from '../stream/encoderArgs';
 
 export { LIMITER };
 
-export interface RecordArgsInput {
+interface RecordArgsInput {
   sampleRate: number;
   format: 'AAC' | 'MP3';
   bitrate: number;

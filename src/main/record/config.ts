@@ -6,8 +6,8 @@ import type { RecordCfg, RecordState } from '../../bridge/types';
 
 export type { RecordCfg, RecordState };
 
-export const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
-export const RECORDINGS_FOLDER = 'Quavio Recordings';
+const DEFAULT_PATTERN = 'Quavio_%Y-%m-%d_%H-%M-%S';
+const RECORDINGS_FOLDER = 'Quavio Recordings';
 
 export function defaultRecordCfg(musicDir: string): RecordCfg {
   return {
@@ -47,7 +47,7 @@ export function initialRecordState(): RecordState {
   return { active: false, startedAt: 0, dir: '', segments: 0 };
 }
 
-export interface UsableCfg {
+interface UsableCfg {
   dir: string;
   pattern: string;
   /** "[record]" lines for every value that was replaced by its default. */

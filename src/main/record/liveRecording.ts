@@ -57,7 +57,7 @@ export interface LiveRecording {
   checking?: boolean;
 }
 
-export interface LaunchEnv {
+interface LaunchEnv {
   clock: Clock;
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   getFfmpegPath: () => string;
@@ -65,7 +65,7 @@ export interface LaunchEnv {
   logError: (line: string) => void;
 }
 
-export interface LaunchHooks {
+interface LaunchHooks {
   /** The recording opened a new file. */
   onFile(rec: LiveRecording): void;
   /** Split MP3: this process could not write the recording's files. */

@@ -9,7 +9,7 @@ const RATES_V1 = [44100, 48000, 32000];
 /** Samples a decoder outputs before the first encoded sample (every layer III decoder has it). */
 export const DECODER_DELAY = 529;
 
-export interface FrameInfo {
+interface FrameInfo {
   /** Whole frame length in bytes. */
   bytes: number;
   /** Samples per channel the frame decodes to. */
@@ -78,7 +78,7 @@ export function crc16(data: Uint8Array, crc = 0): number {
   return c;
 }
 
-export interface InfoFields {
+interface InfoFields {
   /** Audio frames after the Info frame. */
   frames: number;
   /** Bytes of the whole file, the Info frame included. */

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { buildInfoFrame, crc16, DECODER_DELAY, frameAt, FrameReader } from './mp3Frames';
 import { stampName } from './names';
 
-export interface Mp3SplitWriterOptions {
+interface Mp3SplitWriterOptions {
   dir: string;
   pattern: string;
   /** A new file every this many seconds of audio. */
@@ -29,7 +29,7 @@ export interface Mp3SplitWriterOptions {
 }
 
 /** How often the writer checks that the file it writes is still on disk. */
-export const PRESENCE_CHECK_MS = 1000;
+const PRESENCE_CHECK_MS = 1000;
 
 interface OpenFile {
   name: string;

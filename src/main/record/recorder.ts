@@ -16,21 +16,21 @@ import { encoderLostFolder, failureFromEncoder, failureFromError, type WriteFail
 import { adoptOrphanSegments } from './segments';
 
 /** How long shutdown waits for split MP3 files to reach the disk. */
-export const SPLIT_FLUSH_MS = 3000;
+const SPLIT_FLUSH_MS = 3000;
 
-export const STOP_KILL_MS = 1500;
+const STOP_KILL_MS = 1500;
 /** How often a recording written by the encoder looks whether its folder and file are still there. */
-export const PRESENCE_CHECK_MS = 1000;
+const PRESENCE_CHECK_MS = 1000;
 /** Lines of the encoder's error output logged when it ends by itself. */
-export const ENCODER_LOG_LINES = 5;
+const ENCODER_LOG_LINES = 5;
 /** More folder losses than this within `FOLDER_LOSS_WINDOW_MS` end the recording instead. */
-export const FOLDER_LOSS_MAX = 3;
-export const FOLDER_LOSS_WINDOW_MS = 60_000;
-export const STALL_RESTART_MS = 1000;
-export const HANDOVER_MAX_MS = 1000;
+const FOLDER_LOSS_MAX = 3;
+const FOLDER_LOSS_WINDOW_MS = 60_000;
+const STALL_RESTART_MS = 1000;
+const HANDOVER_MAX_MS = 1000;
 
 /** What the recording uses of its PCM sink. */
-export interface RecordSinkPort {
+interface RecordSinkPort {
   /** Binds the sink to the encoder, or unbinds it (null). */
   attach(proc: ChildEncoder | null): void;
   /** Takes the blocks still queued for the bound encoder (they go to it before its input closes). */

@@ -8,7 +8,7 @@ import { retentionWholeDays } from './config';
 
 export const DAY_MS = 86_400_000;
 
-export interface SweepInput {
+interface SweepInput {
   dir: string;
   pattern: string;
   retentionDays: unknown;

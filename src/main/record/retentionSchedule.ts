@@ -3,7 +3,7 @@
 import type { Clock, TimerHandle } from '../util/clock';
 import { DAY_MS, sweepRecordings } from './retention';
 
-export interface RetentionSource {
+interface RetentionSource {
   clock: Clock;
   /** The folder, pattern and retention of this moment. */
   target: () => { dir: string; pattern: string; retentionDays: unknown };

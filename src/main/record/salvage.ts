@@ -12,7 +12,7 @@ const HEADER_BYTES = 10;
 const CHUNK = 1 << 20;
 
 /** Length of the frame whose header starts at `off`, or 0 when none does. */
-export function frameLength(b: Buffer, off: number, kind: FrameKind): number {
+function frameLength(b: Buffer, off: number, kind: FrameKind): number {
   if (kind === 'mp3') return frameAt(b, off)?.bytes ?? 0;
   if (off + 7 > b.length || b[off] !== 0xff || (b[off + 1]! & 0xf6) !== 0xf0) return 0;
   const len = ((b[off + 3]! & 0x03) << 11) | (b[off + 4]! << 3) | (b[off + 5]! >> 5);
@@ -20,7 +20,7 @@ export function frameLength(b: Buffer, off: number, kind: FrameKind): number {
 }
 
 /** Length of an ID3v2 tag at the start of `b` (the MP3 muxer writes one), 0 when there is none. */
-export function id3Length(b: Buffer): number {
+function id3Length(b: Buffer): number {
   if (b.length < 10 || b.toString('latin1', 0, 3) !== 'ID3') return 0;
   const size = ((b[6]! & 0x7f) << 21) | ((b[7]! & 0x7f) << 14) | ((b[8]! & 0x7f) << 7) | (b[9]! & 0x7f);
   return 10 + size + (b[5]! & 0x10 ? 10 : 0);
@@ -34,7 +34,7 @@ function isTagFrame(b: Buffer, off: number): boolean {
   return tag === 'Xing' || tag === 'Info';
 }
 
-export interface WholeFrames {
+interface WholeFrames {
   /** End of the last whole frame. */
   end: number;
   /** Frames that hold audio. */
@@ -43,7 +43,7 @@ export interface WholeFrames {
   understood: boolean;
 }
 
-export type ReadAt = (position: number, length: number) => Promise<Buffer>;
+type ReadAt = (position: number, length: number) => Promise<Buffer>;
 
 /** Walks the frames of a file of `size` bytes from its start. */
 export async function scanWholeFrames(read: ReadAt, size: number, kind: FrameKind): Promise<WholeFrames> {
@@ -80,7 +80,7 @@ export async function scanWholeFrames(read: ReadAt, size: number, kind: FrameKin
   }
 }
 
-export type SalvageResult = 'kept' | 'trimmed' | 'removed' | 'missing';
+type SalvageResult = 'kept' | 'trimmed' | 'removed' | 'missing';
 
 /** Cuts `path` back to its whole frames, or removes it when it holds no audio. */
 export async function salvageRecording(path: string, kind: FrameKind): Promise<SalvageResult> {

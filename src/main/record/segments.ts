@@ -33,7 +33,7 @@ export function moveNoReplace(from: string, to: string): boolean {
   return true;
 }
 
-export interface SegmentTrackerOptions {
+interface SegmentTrackerOptions {
   dir: string;
   clock: Clock;
   /** Called once for each new file, with its final name (in `dir`). */
@@ -41,7 +41,7 @@ export interface SegmentTrackerOptions {
   log?: (line: string) => void;
 }
 
-export interface SplitTrackerOptions extends SegmentTrackerOptions {
+interface SplitTrackerOptions extends SegmentTrackerOptions {
   token: string;
   pattern: string;
   ext: string;
@@ -50,7 +50,7 @@ export interface SplitTrackerOptions extends SegmentTrackerOptions {
 }
 
 /** The folder is listed at most this often, however many names appear. */
-export const LIST_GAP_MS = 1000;
+const LIST_GAP_MS = 1000;
 
 /**
  * Looks at the folder without ever waiting on it on the main loop: asynchronously, when the watch
@@ -224,7 +224,7 @@ function freeNameAmong(taken: ReadonlySet<string>, base: string, ext: string): s
 }
 
 /** `moveNoReplace` without waiting on the main loop. */
-export async function moveNoReplaceAsync(from: string, to: string): Promise<boolean> {
+async function moveNoReplaceAsync(from: string, to: string): Promise<boolean> {
   try {
     await link(from, to);
   } catch (err) {

@@ -6,9 +6,9 @@
 import type { EncoderProcess } from './encoderProcess';
 import type { PcmSink } from './pcmSink';
 
-export const ACCEPT_FALLBACK_MS = 6000;
-export const ACCEPT_FALLBACK_BYTES = 65536;
-export const ACCEPT_FALLBACK_FRESH_MS = 1000;
+const ACCEPT_FALLBACK_MS = 6000;
+const ACCEPT_FALLBACK_BYTES = 65536;
+const ACCEPT_FALLBACK_FRESH_MS = 1000;
 
 /** Measures the encoder's audio taken by its server at `now` (kept on the encoder) and judges it. */
 export function takenWithoutGoAhead(proc: EncoderProcess, sink: Pick<PcmSink, 'flushed' | 'progressAt'>, now: number): boolean {

@@ -3,7 +3,7 @@
 // cost. What the descriptor does not take goes through the stream as before, and from then on
 // everything does until its queue is empty again, so the order is kept.
 import type { Writable } from 'node:stream';
-import { loadCaptureLibrary } from '../audio/library';
+import { nativeDescriptors } from '../native/descriptors';
 
 /** Bytes the descriptor took now, 0 when none yet, -1 when it is a blocking one; throws on an error. */
 export type WriteAvailable = (fd: number, from: Buffer) => number;
@@ -12,7 +12,7 @@ let system: WriteAvailable | null | undefined;
 
 /** The system's writer, through the native layer; null where it is not there. */
 export function systemWriteAvailable(): WriteAvailable | null {
-  if (system === undefined) system = loadCaptureLibrary().portAudio?.writeAvailable ?? null;
+  if (system === undefined) system = nativeDescriptors()?.writeAvailable ?? null;
   return system;
 }
 

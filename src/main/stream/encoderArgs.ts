@@ -5,11 +5,11 @@ import type { StreamCfg } from './streamCfg';
 
 export const LIMITER = 'alimiter=limit=0.89:attack=5:release=50:level=0';
 /** Give up on a source connection that moves no data for this long (longer than Icecast's 10-11 s source drop). */
-export const RW_TIMEOUT_US = 15_000_000;
+const RW_TIMEOUT_US = 15_000_000;
 export const RW_TIMEOUT_MS = RW_TIMEOUT_US / 1000;
-export const OUTPUT_RATE = 44100;
+const OUTPUT_RATE = 44100;
 
-export interface CodecChoice {
+interface CodecChoice {
   encoder: string;
   contentType: string;
   format: string;

@@ -2,7 +2,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { maskLine } from './mask';
 
-export const LOG_LINES = 30;
+const LOG_LINES = 30;
 
 export class EncoderLog {
   readonly lines: string[] = [];

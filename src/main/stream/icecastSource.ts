@@ -59,7 +59,7 @@ export interface SourceConnection {
 const MAX_REPLY_HEAD = 16 * 1024;
 const END_GRACE_MS = 5000;
 /** A paced connection that gets no pump this long reads its encoder freely again. */
-export const PACE_LAPSE_MS = 500;
+const PACE_LAPSE_MS = 500;
 /** Unpaced, a pipe we read ourselves is looked at this often (the encoder's tail, a lapse). */
 export const PIPE_POLL_MS = 20;
 /** A whole pipe's worth: one read mostly takes all the encoder wrote since the last one. */
@@ -86,7 +86,7 @@ function takePipe(audio: Readable): OwnPipe | null {
 }
 
 /** The failure line FFmpeg writes for an HTTP status. */
-export function statusLine(code: number, reason: string): string {
+function statusLine(code: number, reason: string): string {
   switch (code) {
     case 400:
       return 'Server returned 400 Bad Request';
@@ -103,7 +103,7 @@ export function statusLine(code: number, reason: string): string {
 }
 
 /** The failure line FFmpeg writes for a socket error. */
-export function socketErrorLine(err: unknown, host: string, password: string): string {
+function socketErrorLine(err: unknown, host: string, password: string): string {
   const code = (err as { code?: unknown } | null)?.code;
   switch (code) {
     case 'ECONNREFUSED':

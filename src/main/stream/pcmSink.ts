@@ -4,7 +4,7 @@
 import type { Clock } from '../util/clock';
 import { ditherSilence, xorshift } from './silenceDither';
 
-export const SINK_CAP_SEC = 2;
+const SINK_CAP_SEC = 2;
 /** Pending bytes at or above which no more blocks are handed to the encoder's input. */
 export const SINK_PIPE_HIGH = 32 * 1024;
 export const SINK_STALL_MS = 20_000;
@@ -22,7 +22,7 @@ export interface SinkProcess {
   _killReason: string | null;
 }
 
-export interface SinkEnv {
+interface SinkEnv {
   clock: Clock;
   /** The engine rate of this moment, in Hz. */
   sampleRate: () => number;
@@ -110,7 +110,7 @@ export function makeSink(env: SinkEnv): PcmSink {
   return new PcmSink(env);
 }
 
-export function sinkUsable(proc: SinkProcess | null | undefined): proc is SinkProcess {
+function sinkUsable(proc: SinkProcess | null | undefined): proc is SinkProcess {
   return !!proc && !proc.exited && proc.inputOpen;
 }
 
@@ -124,7 +124,7 @@ export function sinkAttach(sink: PcmSink, proc: SinkProcess | null): void {
   sink.bind(proc);
 }
 
-export function sinkPump(sink: PcmSink): void {
+function sinkPump(sink: PcmSink): void {
   const proc = sink.proc;
   if (!sinkUsable(proc)) return;
   while (sink.q.length > 0 && proc.pending < SINK_PIPE_HIGH) {

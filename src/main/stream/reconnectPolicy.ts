@@ -2,10 +2,10 @@
 // the session's counters, so the ladder can be read and tested without an encoder or a clock.
 import type { FailureKind } from './failure';
 
-export const RECONNECT_LADDER = [1000, 2000, 4000, 8000] as const;
-export const RECONNECT_STEADY = 15_000;
-export const INUSE_RETRY_MS = 3000;
-export const INUSE_RETRIES = 6;
+const RECONNECT_LADDER = [1000, 2000, 4000, 8000] as const;
+const RECONNECT_STEADY = 15_000;
+const INUSE_RETRY_MS = 3000;
+const INUSE_RETRIES = 6;
 /** On air this long without a drop counts as stable. */
 export const STABLE_AFTER_MS = 10_000;
 
@@ -31,7 +31,7 @@ export interface Retry {
 }
 
 /** The counters after a decision, and the attempt it schedules (none: the session gives up). */
-export interface AfterEnd {
+interface AfterEnd {
   counts: RetryCounts;
   retry: Retry | null;
 }

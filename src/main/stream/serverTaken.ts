@@ -2,7 +2,7 @@
 // its own, and a server's kernel acknowledges data that the server never reads: only the peer's
 // receive window tells a server that reads (its window stays open) from one that lets its buffer
 // fill (its window shrinks as the data piles up).
-import { loadCaptureLibrary } from '../audio/library';
+import { nativeDescriptors } from '../native/descriptors';
 
 export type TcpSendState = (fd: number) => { acked: number; window: number } | null;
 
@@ -22,9 +22,6 @@ let system: TcpSendState | null | undefined;
 
 /** The system's reading of a socket, through the native layer; null where it is not there. */
 export function systemTcpSendState(): TcpSendState | null {
-  if (system === undefined) {
-    const lib = loadCaptureLibrary().portAudio;
-    system = lib?.tcpSendState ? (fd) => lib.tcpSendState!(fd) : null;
-  }
+  if (system === undefined) system = nativeDescriptors()?.tcpSendState ?? null;
   return system;
 }

@@ -29,7 +29,7 @@ import {
 } from './reconnectPolicy';
 import { defaultStreamCfg, passwordForStart, publicCfg, setHostedCredentials, streamCfgPatch, type PublicStreamCfg, type StreamCfg } from './streamCfg';
 
-export interface LastFailure {
+interface LastFailure {
   kind: FailureKind;
   detail: string;
   at: number;
@@ -37,11 +37,11 @@ export interface LastFailure {
 
 export type { ReconnectInfo, StreamDiagnostics };
 
-export type StartReply = { ok: true; sampleRate: number; noAudio: boolean } | { ok: false; error: string };
+type StartReply = { ok: true; sampleRate: number; noAudio: boolean } | { ok: false; error: string };
 export type HostedCredentials = { ok: true; host: string; port: number | string; user: string; password: string } | { ok: false };
 
 /** What the session uses of the audio engine. */
-export interface SessionEngine {
+interface SessionEngine {
   sampleRate: number;
   onMixed: ((block: Buffer) => void) | null | undefined;
   captureLostMs: number;
@@ -52,7 +52,7 @@ export interface SessionEngine {
  * The steps of a session's life. Listeners run at once and in order; what one throws reaches the
  * operation that emitted it (a start whose step fails answers that failure).
  */
-export interface SessionEvents {
+interface SessionEvents {
   /** A stream start took: its first encoder runs. `hosted`: the station signs in to the hosted service. */
   started: { hosted: boolean };
   /** The server took the current encoder's source: on air. */
@@ -72,7 +72,7 @@ export interface SessionEvents {
 }
 
 /** What the session reports of the recording beside it. */
-export interface RecordingFacts {
+interface RecordingFacts {
   running: boolean;
   wanted: boolean;
   pid: number;

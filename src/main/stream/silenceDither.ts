@@ -29,7 +29,7 @@ export function isSilentBlock(block: Buffer): boolean {
 }
 
 /** A source of uniform numbers in [0, 1). */
-export type Uniform = () => number;
+type Uniform = () => number;
 
 /** A small fast generator (xorshift32): the noise needs no quality beyond being white. */
 export function xorshift(seed = 0x9e3779b9): Uniform {

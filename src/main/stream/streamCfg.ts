@@ -1,7 +1,7 @@
 // The stream connection record. It lives only in the main process; its password never leaves it.
 
 /** Where the password in the record came from: typed or stored by the user, or fetched from the hosted service. */
-export type PasswordSource = 'user' | 'hosted' | '';
+type PasswordSource = 'user' | 'hosted' | '';
 
 export interface StreamCfg {
   host: string;
@@ -21,7 +21,7 @@ export interface StreamCfg {
 }
 
 /** Host of the hosted streaming service, fixed by the build. */
-export const HOSTED_STREAM_HOST = 'stream.quavio.example';
+const HOSTED_STREAM_HOST = 'stream.quavio.example';
 
 export function defaultStreamCfg(): StreamCfg {
   return {

@@ -5,7 +5,7 @@
 type Listener<T> = (payload: T) => void;
 
 /** The payload argument of an event: none for `void`. */
-export type PayloadArgs<T> = [T] extends [void] ? [] : [T];
+type PayloadArgs<T> = [T] extends [void] ? [] : [T];
 
 export class Emitter<Events extends object> {
   private readonly lists = new Map<keyof Events, Array<Listener<never>>>();

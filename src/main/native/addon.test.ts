@@ -2,15 +2,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { packageRoot } from './portaudio';
+import { packageRoot } from './addon';
 
 const tmp = mkdtempSync(join(tmpdir(), 'quavio-root-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('packageRoot', () => {
   it.each([
-    ['the source tree', ['src', 'main', 'capture']],
-    ['the built tree', ['dist', 'src', 'main', 'capture']],
+    ['the source tree', ['src', 'main', 'native']],
+    ['the built tree', ['dist', 'src', 'main', 'native']],
   ])('finds the folder holding package.json from %s', (_label, parts) => {
     const root = join(tmp, 'pkg');
     const dir = join(root, ...parts);

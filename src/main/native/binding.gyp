@@ -1,8 +1,8 @@
 {
   "targets": [
     {
-      "target_name": "quavio_capture",
-      "sources": ["capture.cc", "ticker.cc", "mix.cc"],
+      "target_name": "quavio_native",
+      "sources": ["addon.cc", "libraryLock.cc", "open.cc", "stream.cc", "streamClose.cc", "pacing.cc", "descriptors.cc", "ticker.cc", "mix.cc"],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")"
       ],

@@ -20,7 +20,7 @@ import { defaultRecordCfg, mergeRecordCfg } from './record/config';
 import { Recorder } from './record/recorder';
 import { SettingsStore } from './settings/store';
 import { feedSinks, guardSink, makeSink, type PcmSink } from './stream/pcmSink';
-import { StreamSession, type HostedCredentials, type SessionEngine } from './stream/session';
+import { StreamSession, type HostedCredentials, type SessionDeps } from './stream/session';
 import { wireSession } from './stream/sessionWiring';
 import { createNpPush } from './titles/npPush';
 import { createPlaylog, type Playlog } from './titles/playlog';
@@ -92,7 +92,7 @@ export interface Controller {
  * The session's view of the engine: it reads the rate and the losses, hands the engine its consumer
  * and zeroes the capture loss count when a stream starts.
  */
-function sessionEngine(engine: AudioEngine): SessionEngine {
+function sessionEngine(engine: AudioEngine): SessionDeps['engine'] {
   return {
     get sampleRate() {
       return engine.status.sampleRate;

@@ -1,1 +1,0 @@
-cmd_Release/obj.target/quavio_capture.node := g++ -o Release/obj.target/quavio_capture.node -shared -pthread -rdynamic -m64  -Wl,-soname=quavio_capture.node -Wl,--start-group Release/obj.target/quavio_capture/capture.o Release/obj.target/quavio_capture/ticker.o Release/obj.target/quavio_capture/mix.o -Wl,--end-group -lportaudio -lasound -lm -lpthread

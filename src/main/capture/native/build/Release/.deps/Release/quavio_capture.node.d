@@ -1,1 +1,0 @@
-cmd_Release/quavio_capture.node := ln -f "Release/obj.target/quavio_capture.node" "Release/quavio_capture.node" 2>/dev/null || (rm -rf "Release/quavio_capture.node" && cp -af "Release/obj.target/quavio_capture.node" "Release/quavio_capture.node")

@@ -1,5 +1,5 @@
 // The contract between the audio engine and the capture device layer. The real layer is the
-// native addon (./native) wrapped by ./portaudio.ts; tests use a scripted fake with the same shape.
+// native addon (../native) wrapped by ../native/portaudio.ts; tests use a scripted fake with the same shape.
 
 /** One device of a scan, in the library's order. Ids are valid for that scan only. */
 export interface RawDevice {

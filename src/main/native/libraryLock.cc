@@ -1,7 +1,12 @@
 // The sound library's lock (see libraryLock.h) and the layer's log line.
 #include "libraryLock.h"
 
+#include <dlfcn.h>
+#include <link.h>
+
 #include <cstdio>
+#include <cstring>
+#include <set>
 
 namespace quavio {
 
@@ -27,6 +32,24 @@ void LogLine(const std::string& line) { std::fprintf(stderr, "[capture] %s\n", l
 void TerminateLogged() {
   PaError e = Pa_Terminate();
   if (e != paNoError) LogLine("Could not terminate PortAudio: " + PaText(e));
+}
+
+namespace {
+
+int PinPlugin(struct dl_phdr_info* info, size_t, void* data) {
+  auto* pinned = static_cast<std::set<std::string>*>(data);
+  const char* name = info->dlpi_name;
+  if (!name || !std::strstr(name, "/libasound_module_") || pinned->count(name)) return 0;
+  // Raises the module to never-unload; the handle is kept on purpose.
+  if (dlopen(name, RTLD_NOLOAD | RTLD_NODELETE | RTLD_LAZY)) pinned->insert(name);
+  return 0;
+}
+
+}  // namespace
+
+void KeepPluginsLoaded() {
+  static std::set<std::string> pinned;
+  dl_iterate_phdr(PinPlugin, &pinned);
 }
 
 }  // namespace quavio

@@ -44,6 +44,13 @@ inline std::string PaText(PaError e) { return Pa_GetErrorText(e); }
 
 void LogLine(const std::string& line);
 
+// Keeps the ALSA plugin modules the library has loaded resident for the life of the process. Each
+// initialise probes every device of the system's configuration and each terminate unloads the
+// modules again; some pull in large libraries (the a52 encoder plugin brings libavcodec and its
+// dozens of codecs) whose every reload keeps ~13 KB that nothing frees until the process ends. Call
+// under g_pa after a successful Pa_Initialize.
+void KeepPluginsLoaded();
+
 // A reference given back outside a stream's stop (scans, refused opens).
 void TerminateLogged();
 

@@ -129,6 +129,7 @@ Napi::Value Scan(const Napi::CallbackInfo& info) {
   if (!LockForMain(lock)) throw Napi::Error::New(env, std::string("Could not scan devices: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
+  KeepPluginsLoaded();
   Napi::Array out = Napi::Array::New(env);
   try {
     PaDeviceIndex n = Pa_GetDeviceCount();
@@ -190,6 +191,7 @@ Napi::Value Open(const Napi::CallbackInfo& info) {
   if (!LockForMain(lock)) throw Napi::Error::New(env, std::string("Could not initialize PortAudio: ") + kBusy);
   PaError e = Pa_Initialize();
   if (e != paNoError) throw Napi::Error::New(env, "Could not initialize PortAudio: " + PaText(e));
+  KeepPluginsLoaded();
 
   PaStream* opened = nullptr;
   auto refuse = [&](const std::string& msg) -> Napi::Value {

@@ -49,6 +49,8 @@ const ROOT = join(__dirname, '..', '..');
 const SINKS = ['soakA', 'soakB'] as const;
 const DESCRIPTIONS: Record<(typeof SINKS)[number], string> = { soakA: 'Soak Desk A', soakB: 'Soak Desk B' };
 const MOUNT = '/soak';
+/** How long the listener keeps listening after the run's end: more than any buffer on the way. */
+const LISTENER_TAIL_MS = 2000;
 
 interface Args {
   minutes: number;
@@ -524,6 +526,9 @@ async function main(): Promise<number> {
     clearInterval(watchMem);
     sampleAll();
     const runEnd = Date.now();
+    // The run's last moments are still on their way to the listener (the encoder's and the
+    // decoder's buffers): let them arrive before it stops, so the tail is not counted off air.
+    await sleep(LISTENER_TAIL_MS);
     await listener.stop();
 
     // An orderly close: the window's close question is not asked for a signal.

@@ -49,8 +49,12 @@ const ROOT = join(__dirname, '..', '..');
 const SINKS = ['soakA', 'soakB'] as const;
 const DESCRIPTIONS: Record<(typeof SINKS)[number], string> = { soakA: 'Soak Desk A', soakB: 'Soak Desk B' };
 const MOUNT = '/soak';
-/** How long the listener keeps listening after the run's end: more than any buffer on the way. */
-const LISTENER_TAIL_MS = 2000;
+/**
+ * How long the listener keeps listening after the run's end: more than the buffers on the way hold
+ * (0.1–0.3 s), and short, as the app is told to quit only after it and the recording's next file
+ * is due 3 s after the end.
+ */
+const LISTENER_TAIL_MS = 1000;
 
 interface Args {
   minutes: number;

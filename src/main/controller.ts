@@ -337,7 +337,8 @@ export function createController(deps: ControllerDeps): Controller {
         session.endStreamSession();
       },
       stopWatchdog: () => duty.stopWatchdog(),
-      // The recorder gets its pending audio before the process may end (at most 1 s).
+      // The recorder gets its pending audio before the process may end (at most 1 s), and its
+      // encoders end with every file named (at most 3 s more).
       stopRecording: () => recorder.stopForExit(),
       stopNowPlaying: () => nowPlaying.npStop(),
       destroyEngine: () => engine.destroy(),

@@ -1,5 +1,5 @@
-// Ending the main process hard: a kill -9 mid-recording, and the NO AUDIO restart's own kill. The
-// recording file decodes up to the end, and the restart starts a new instance.
+// Ending the main process: a kill -9 mid-recording, the NO AUDIO restart's own kill, and a quit just
+// after a split. The recording decodes up to the end, and the restart starts a new instance.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -116,4 +116,24 @@ it('the NO AUDIO restart saves the episode, kills itself, starts a new instance 
   expect(recordings(join(dir, 'rec'))).toHaveLength(1);
   const seconds = await decodedSeconds(files[0]);
   expect(Math.abs(seconds - (restartAt - started) / 1000)).toBeLessThan(0.3);
+}, 60_000);
+
+it('a quit just after a split leaves every file of the recording named, closed and whole', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rec-quit-'));
+  dirs.push(dir);
+  // 3 s files; the quit comes while the second is its first few hundred milliseconds.
+  const c = startChild(dir, { REC_MODE: 'quit', REC_FORMAT: 'AAC', REC_SPLIT_MINUTES: '0.05', REC_QUIT_AFTER_MS: '3300' });
+  await waitFor(() => c.lines.length >= 2, 30_000, `the quit: ${c.stderr()}`);
+  const { started } = c.lines[0];
+  const { quitAt } = c.lines[1];
+  expect((await c.exited).code).toBe(0);
+  // Looked at once the process has ended, with no wait: nothing is left for a later start to find.
+  const rec = join(dir, 'rec');
+  expect(readdirSync(rec).filter((n) => n.startsWith('.'))).toEqual([]);
+  const files = recordings(rec);
+  expect(files).toHaveLength(2);
+  for (const f of files) expect(fileOpen(join(rec, f))).toBe(false);
+  const seconds = await Promise.all(files.map((f) => decodedSeconds(join(rec, f))));
+  expect(seconds[1]).toBeGreaterThan(0.1);
+  expect(Math.abs(seconds[0] + seconds[1] - (quitAt - started) / 1000)).toBeLessThan(0.3);
 }, 60_000);

@@ -1,6 +1,7 @@
 // A main process that records, for the tests that end it hard: run with `node --import tsx`.
 // REC_MODE=record records until killed; REC_MODE=restart takes the NO AUDIO restart after
-// REC_RESTART_AFTER_MS. The instance that a restart starts (REC_SECOND=1) only leaves a marker.
+// REC_RESTART_AFTER_MS; REC_MODE=quit quits after REC_QUIT_AFTER_MS as the app's shutdown does. The
+// instance that a restart starts (REC_SECOND=1) only leaves a marker.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { relaunch } from '../../src/main/platform/relaunch';
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     engine,
     deviceName,
     dir,
-    cfg: { format: process.env.REC_FORMAT ?? 'MP3', splitMinutes: 0 },
+    cfg: { format: process.env.REC_FORMAT ?? 'MP3', splitMinutes: Number(process.env.REC_SPLIT_MINUTES ?? 0) },
     settings: { autoGoLive: true },
     writeSettings: (s) => writeFileSync(join(dir, 'settings.json'), JSON.stringify(s)),
     hooks: {
@@ -32,6 +33,16 @@ async function main(): Promise<void> {
   if (!r.ok) throw new Error(r.error);
   const file = parts.recorder.filesBeingWritten();
   process.stdout.write(`${JSON.stringify({ started: parts.recorder.state.startedAt, pid: process.pid, files: [...file] })}\n`);
+  if (process.env.REC_MODE === 'quit') {
+    setTimeout(async () => {
+      process.stdout.write(`${JSON.stringify({ quitAt: Date.now() })}\n`);
+      // The recording's part of the shutdown order, then the end of the process.
+      parts.duty.stopWatchdog();
+      await parts.recorder.stopForExit();
+      engine.destroy();
+      process.exit(0);
+    }, Number(process.env.REC_QUIT_AFTER_MS ?? 3000));
+  }
   if (process.env.REC_MODE === 'restart') {
     setTimeout(() => {
       const restartAt = Date.now();

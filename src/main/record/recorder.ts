@@ -15,8 +15,8 @@ import { RetentionSchedule } from './retentionSchedule';
 import { encoderLostFolder, failureFromEncoder, failureFromError, type WriteFailure } from './writeFailure';
 import { adoptOrphanSegments } from './segments';
 
-/** How long shutdown waits for split MP3 files to reach the disk. */
-const SPLIT_FLUSH_MS = 3000;
+/** How long shutdown waits for the encoders to end and every file they opened to reach its name. */
+const EXIT_FLUSH_MS = 3000;
 
 const STOP_KILL_MS = 1500;
 /** How often a recording written by the encoder looks whether its folder and file are still there. */
@@ -336,10 +336,12 @@ export class Recorder {
     this.stopRetentionSchedule();
     this.stopRecording();
     await this.handedOver(maxMs);
-    // Split MP3 files are written by this process: their last frames must reach the disk first.
-    if (this.writing.size > 0) {
+    // Split MP3 files are written by this process: their last frames must reach the disk first. A
+    // split file the encoder opened in the last moments is named only by the folder's last look,
+    // after the encoder ends: without it the file would stay under its hidden working name.
+    if (this.writing.size > 0 || this.finishing.size > 0) {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([this.allEnded(), new Promise<void>((r) => (timer = setTimeout(r, SPLIT_FLUSH_MS)))]);
+      await Promise.race([this.allEnded(), new Promise<void>((r) => (timer = setTimeout(r, EXIT_FLUSH_MS)))]);
       clearTimeout(timer);
     }
   }

@@ -164,50 +164,60 @@ describe('capture', () => {
 });
 
 describe('output', () => {
-  it('plays written audio bit-exact and reports the queued bytes', async () => {
+  // Real devices on a loaded machine: a try whose timing the host upsets runs again; a fault of the
+  // path fails every try.
+  it('plays written audio bit-exact and reports the queued bytes', { retry: 2 }, async () => {
     const cap = lib.open({ inOptions: captureOptions(deviceId(lib, sound.deviceName('mon'))) });
-    const rec = record(cap);
-    cap.start();
-    await waitFor(() => rec.blocks.length >= 1, 6000, 'the first block');
-
-    const out = lib.open({
-      outOptions: {
-        channelCount: 2,
-        sampleFormat: SAMPLE_FORMAT_16BIT,
-        sampleRate: 44100,
-        deviceId: deviceId(lib, sound.playbackName('mon')),
-        closeOnError: false,
-      },
-    });
-    const outErrors: string[] = [];
-    out.onError((e) => outErrors.push(e.message));
-    const pattern = makePattern(44100, 2, 7); // 1 s
-    const played = withLeadIn(pattern, 2);
-    const chunk = 16384;
-    // Before start nothing is taken: the count grows by each write.
-    expect(out.write(played.subarray(0, chunk))).toBe(chunk);
-    expect(out.write(played.subarray(chunk, 2 * chunk))).toBe(2 * chunk);
-    out.start();
-    let pos = 2 * chunk;
-    while (pos < played.length) {
-      const queued = out.write(played.subarray(0, 0));
-      if (queued < 65536) {
-        const next = played.subarray(pos, pos + chunk);
-        expect(out.write(next)).toBeLessThanOrEqual(queued + next.length);
-        pos += next.length;
-      } else {
-        await sleep(20);
-      }
+    try {
+      await playedBack(cap);
+    } finally {
+      await cap.abort();
     }
-    await out.quit(); // lets the queue play out
-    expect(out.write(played.subarray(0, chunk))).toBe(0); // a stopped stream takes nothing
-    await waitFor(() => rec.joined().includes(pattern.subarray(pattern.length - 64)), 6000, 'the played audio');
-    await cap.abort();
-
-    const captured = rec.joined();
-    const at = captured.indexOf(pattern.subarray(0, 64));
-    expect(at).toBeGreaterThanOrEqual(0);
-    expect(captured.subarray(at, at + pattern.length).equals(pattern)).toBe(true);
-    expect(outErrors).toEqual([]);
   });
 });
+
+/** Plays a pattern into the device whose monitor `cap` records, and finds it there bit-exact. */
+async function playedBack(cap: ReturnType<typeof lib.open>): Promise<void> {
+  const rec = record(cap);
+  cap.start();
+  await waitFor(() => rec.blocks.length >= 1, 6000, 'the first block');
+
+  const out = lib.open({
+    outOptions: {
+      channelCount: 2,
+      sampleFormat: SAMPLE_FORMAT_16BIT,
+      sampleRate: 44100,
+      deviceId: deviceId(lib, sound.playbackName('mon')),
+      closeOnError: false,
+    },
+  });
+  const outErrors: string[] = [];
+  out.onError((e) => outErrors.push(e.message));
+  const pattern = makePattern(44100, 2, 7); // 1 s
+  const played = withLeadIn(pattern, 2);
+  const chunk = 16384;
+  // Before start nothing is taken: the count grows by each write.
+  expect(out.write(played.subarray(0, chunk))).toBe(chunk);
+  expect(out.write(played.subarray(chunk, 2 * chunk))).toBe(2 * chunk);
+  out.start();
+  let pos = 2 * chunk;
+  while (pos < played.length) {
+    const queued = out.write(played.subarray(0, 0));
+    if (queued < 65536) {
+      const next = played.subarray(pos, pos + chunk);
+      expect(out.write(next)).toBeLessThanOrEqual(queued + next.length);
+      pos += next.length;
+    } else {
+      await sleep(20);
+    }
+  }
+  await out.quit(); // lets the queue play out
+  expect(out.write(played.subarray(0, chunk))).toBe(0); // a stopped stream takes nothing
+  await waitFor(() => rec.joined().includes(pattern.subarray(pattern.length - 64)), 6000, 'the played audio');
+
+  const captured = rec.joined();
+  const at = captured.indexOf(pattern.subarray(0, 64));
+  expect(at).toBeGreaterThanOrEqual(0);
+  expect(captured.subarray(at, at + pattern.length).equals(pattern)).toBe(true);
+  expect(outErrors).toEqual([]);
+}

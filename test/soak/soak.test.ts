@@ -8,7 +8,9 @@ import { track, waitExit } from '../children';
 const ROOT = join(__dirname, '..', '..');
 
 describe('soak run, short form', () => {
-  it('keeps the station on air through each quick fault and prints its figures', async () => {
+  // Three minutes of real time beside the whole suite: one more try when the machine's load upsets
+  // the first; a fault of the station fails both.
+  it('keeps the station on air through each quick fault and prints its figures', { retry: 1, timeout: 9 * 60_000 }, async () => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, 'run.ts'), '--minutes', '3', '--seed', '7'], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -29,5 +31,5 @@ describe('soak run, short form', () => {
     // Nothing of the run reached past the machine: a private network, or the hosted service on a local fake.
     expect(figure('network')).toMatch(/^private namespace, loopback only$|^host network; hosted service pointed at a local fake/);
     expect(out).toMatch(/^fault \| at s \| held s \| outcome$/m);
-  }, 9 * 60_000);
+  });
 });

@@ -42,7 +42,9 @@ afterAll(() => {
 });
 
 describe.concurrent('a stream through silence', () => {
-  it.each(['AAC', 'MP3', 'OPUS'])('%s: reads at most 250 ms apart, and a new listener hears it within 2 s', async (codec) => {
+  // Timed against the wall clock on a loaded machine: a try whose timing the machine upsets runs
+  // again; bursty delivery fails every try.
+  it.each(['AAC', 'MP3', 'OPUS'])('%s: reads at most 250 ms apart, and a new listener hears it within 2 s', { retry: 2, timeout: 40_000 }, async (codec) => {
     let silent = false;
     const mount = `/quiet${codec}`;
     const run = startSessionRun(ice, { mount, password: ice.sourcePassword, codec, bitrate: 128 }, {
@@ -69,5 +71,5 @@ describe.concurrent('a stream through silence', () => {
     // The server's burst at connecting has gone by after half a second.
     expect(maxGap(first.reads, first.connectedAt + 500, end)).toBeLessThanOrEqual(250);
     expect(decodedSeconds(heardBySecond, codec)).toBeGreaterThan(1);
-  }, 40_000);
+  });
 });

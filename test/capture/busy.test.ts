@@ -4,8 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { CaptureLibrary } from '../../src/main/capture/types';
-import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';
-import { captureOptions, deviceId, makePattern, record, sleep, waitFor } from './support';
+import { captureOptions, deviceId, makePattern, playbackOptions, record, sleep, waitFor } from './support';
 
 let sound: SoundServer;
 let lib: CaptureLibrary;
@@ -22,15 +21,7 @@ afterAll(async () => {
 
 it('refuses scans and opens while a stop is stuck in the library, and recovers when it finishes', async () => {
   const capId = deviceId(lib, 'busyCap');
-  const out = lib.open({
-    outOptions: {
-      channelCount: 2,
-      sampleFormat: SAMPLE_FORMAT_16BIT,
-      sampleRate: 44100,
-      deviceId: deviceId(lib, sound.playbackName('busyOut')),
-      closeOnError: false,
-    },
-  });
+  const out = lib.open({ outOptions: playbackOptions(deviceId(lib, sound.playbackName('busyOut'))) });
   out.write(makePattern(30000, 2));
   out.start();
   await sleep(200);

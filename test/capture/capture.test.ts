@@ -6,10 +6,9 @@ import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { loadPortAudio } from '../../src/main/native/portaudio';
 import { closeAi } from '../../src/main/capture/closeAi';
 import type { CaptureLibrary } from '../../src/main/capture/types';
-import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';
 import type { CloseRecord } from '../../src/main/audio/types';
 import { readFrames } from '../../src/main/audio/helpers';
-import { captureOptions, deviceId, makePattern, record, sleep, waitFor, withLeadIn } from './support';
+import { captureOptions, deviceId, makePattern, playbackOptions, record, sleep, waitFor, withLeadIn } from './support';
 
 let sound: SoundServer;
 let lib: CaptureLibrary;
@@ -182,15 +181,7 @@ async function playedBack(cap: ReturnType<typeof lib.open>): Promise<void> {
   cap.start();
   await waitFor(() => rec.blocks.length >= 1, 6000, 'the first block');
 
-  const out = lib.open({
-    outOptions: {
-      channelCount: 2,
-      sampleFormat: SAMPLE_FORMAT_16BIT,
-      sampleRate: 44100,
-      deviceId: deviceId(lib, sound.playbackName('mon')),
-      closeOnError: false,
-    },
-  });
+  const out = lib.open({ outOptions: playbackOptions(deviceId(lib, sound.playbackName('mon'))) });
   const outErrors: string[] = [];
   out.onError((e) => outErrors.push(e.message));
   const pattern = makePattern(44100, 2, 7); // 1 s

@@ -5,9 +5,8 @@ import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { loadPortAudio } from '../../src/main/native/portaudio';
 import { closeAi } from '../../src/main/capture/closeAi';
 import type { CaptureLibrary } from '../../src/main/capture/types';
-import { SAMPLE_FORMAT_16BIT } from '../../src/main/capture/types';
 import type { CloseRecord } from '../../src/main/audio/types';
-import { captureOptions, deviceId, record, waitFor } from './support';
+import { captureOptions, deviceId, playbackOptions, record, waitFor } from './support';
 
 let sound: SoundServer;
 let lib: CaptureLibrary;
@@ -31,15 +30,7 @@ it('a device added while streams are held stays out of every scan until their st
   const capture = lib.open({ inOptions: captureOptions(deviceId(lib, 'frzA')) });
   const rec = record(capture);
   capture.start();
-  const output = lib.open({
-    outOptions: {
-      channelCount: 2,
-      sampleFormat: SAMPLE_FORMAT_16BIT,
-      sampleRate: 44100,
-      deviceId: deviceId(lib, 'frzB_out'),
-      closeOnError: false,
-    },
-  });
+  const output = lib.open({ outOptions: playbackOptions(deviceId(lib, 'frzB_out')) });
   output.start();
   await waitFor(() => rec.blocks.length >= 1, 6000, 'blocks');
 

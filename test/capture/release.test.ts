@@ -8,7 +8,7 @@ import { startSoundServer, type SoundServer } from '../sound/soundServer';
 import { loadPortAudio } from '../../src/main/native/portaudio';
 import type { AudioStream, CaptureLibrary } from '../../src/main/capture/types';
 import { CAPTURE_FRAMES, CAPTURE_QUEUE } from '../../src/main/audio/helpers';
-import { captureOptions, deviceId, sleep, waitFor } from './support';
+import { captureOptions, deviceId, playbackOptions, sleep, waitFor } from './support';
 
 let sound: SoundServer;
 let lib: CaptureLibrary;
@@ -78,9 +78,7 @@ it.each([
 
 it('a write to a closed output stream takes nothing and does not throw', async () => {
   const before = lib.queueBytes!();
-  const out = lib.open({
-    outOptions: { channelCount: 2, sampleFormat: 16, sampleRate: 44100, deviceId: deviceId(lib, sound.playbackName('releaseA')), closeOnError: false },
-  });
+  const out = lib.open({ outOptions: playbackOptions(deviceId(lib, sound.playbackName('releaseA'))) });
   out.start();
   expect(lib.queueBytes!()).toBeGreaterThan(before);
   await out.abort();

@@ -50,6 +50,11 @@ export function captureOptions(id: number, channels = 2, rate = 44100): SideOpti
   };
 }
 
+/** A stereo 16-bit output at 44.1 kHz on device `id`, its errors reported, not closing it. */
+export function playbackOptions(id: number): SideOptions {
+  return { channelCount: 2, sampleFormat: SAMPLE_FORMAT_16BIT, sampleRate: 44100, deviceId: id, closeOnError: false };
+}
+
 export interface Recorder {
   blocks: Buffer[];
   times: number[];

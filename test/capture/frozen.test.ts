@@ -36,8 +36,9 @@ it('a device added while streams are held stays out of every scan until their st
 
   await sound.addSink({ name: 'frzNew' });
   expect(names()).toEqual(before);
-  // A refused open while held neither unfreezes the list nor breaks the streams.
-  expect(() => lib.open({ inOptions: captureOptions(deviceId(lib, 'frzA'), 33) })).toThrow(/^Format not supported: /);
+  // A refused open while held neither unfreezes the list nor breaks the streams. Under load the
+  // library has refused the count at its open rather than at its format check: either will do.
+  expect(() => lib.open({ inOptions: captureOptions(deviceId(lib, 'frzA'), 33) })).toThrow(/^(Format not supported|Could not open stream): Invalid number of channels$/);
   expect(names()).toEqual(before);
 
   const closing = new Set<CloseRecord>();

@@ -51,8 +51,8 @@ const DESCRIPTIONS: Record<(typeof SINKS)[number], string> = { soakA: 'Soak Desk
 const MOUNT = '/soak';
 /**
  * How long the listener keeps listening after the run's end: more than the buffers on the way hold
- * (0.1–0.3 s), yet short, because the app is told to quit only after it, and the recording's next
- * file is due 3 s after the end.
+ * (0.1–0.3 s), yet short, because the app is told to quit only after it, and in the short form the
+ * recording's next file is due 3 s after the end.
  */
 const LISTENER_TAIL_MS = 1000;
 

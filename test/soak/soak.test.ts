@@ -8,8 +8,8 @@ import { track, waitExit } from '../children';
 const ROOT = join(__dirname, '..', '..');
 
 describe('soak run, short form', () => {
-  // Three minutes of real time beside the whole suite: one more try when the machine's load upsets
-  // the first; a fault of the station fails both.
+  // Three minutes of real time (run alone after the rest of the suite): one more try when the
+  // machine's load upsets the first; a fault of the station fails both.
   it('keeps the station on air through each quick fault and prints its figures', { retry: 1, timeout: 9 * 60_000 }, async () => {
     const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), join(__dirname, 'run.ts'), '--minutes', '3', '--seed', '7'], {
       cwd: ROOT,
